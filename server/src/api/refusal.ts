@@ -1,0 +1,13 @@
+/**
+ * A request the server declines. Its message goes back as the envelope's `cause` and is shown to the
+ * member as it stands, so it must be short, readable and must not tell whether a record exists.
+ */
+export class Refusal extends Error {
+  constructor(cause: string) {
+    super(cause);
+    this.name = 'Refusal';
+  }
+}
+
+/** The single answer for a record that is missing or not the member's: both look the same. */
+export const notFound = (what = 'record') => new Refusal(`This ${what} is not available.`);

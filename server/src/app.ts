@@ -1,0 +1,186 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import qs from 'qs';
+import type { Database } from './db/database.js';
+import { memberByToken } from './domain/access.js';
+import type { Context, UploadedFile } from './api/endpoint.js';
+import { parseShape } from './api/params.js';
+import { Refusal } from './api/refusal.js';
+import { loadRegistry } from './api/registry.js';
+import type { Settings } from './settings.js';
+
+export const FORM_BODY_LIMIT = 1024 * 1024;
+export const UPLOAD_FILE_LIMIT = 5 * 1024 * 1024;
+
+/** qs limits: enough for any form of the app, small enough that a hostile body stays cheap. */
+const QS_OPTIONS: qs.IParseOptions = {
+  depth: 5,
+  arrayLimit: 500,
+  parameterLimit: 2000,
+  throwOnLimitExceeded: true,
+  allowPrototypes: false,
+  strictDepth: true,
+};
+
+export function parseForm(body: string): Record<string, unknown> {
+  return qs.parse(body, QS_OPTIONS) as Record<string, unknown>;
+}
+
+export interface AppOptions {
+  db: Database;
+  settings: Settings;
+  /** Quiet logs for tests. */
+  logLevel?: string;
+}
+
+const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
+
+/** Turns framework and parser errors into causes a member can read; anything else is our fault. */
+function causeOf(err: unknown): { cause: string; fault: boolean } {
+  if (err instanceof Refusal) return { cause: err.message, fault: false };
+  const e = err as { code?: string; statusCode?: number; name?: string; message?: string };
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { cause: 'The request is too large.', fault: false };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { cause: 'The request has a format the server does not accept.', fault: false };
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { cause: 'The request could not be read.', fault: false };
+  }
+  if (e.name === 'RangeError' && /limit exceeded|depth/i.test(e.message ?? '')) {
+    return { cause: 'The request has too many parameters.', fault: false };
+  }
+  if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+    return { cause: 'The request could not be read.', fault: false };
+  }
+  return { cause: SERVER_FAULT, fault: true };
+}
+
+async function readMultipart(
+  req: FastifyRequest,
+): Promise<{ params: Record<string, unknown>; files: UploadedFile[] }> {
+  const pairs = new URLSearchParams();
+  const files: UploadedFile[] = [];
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      files.push({
+        field: part.fieldname,
+        filename: part.filename,
+        mimetype: part.mimetype,
+        data: await part.toBuffer(),
+      });
+    } else {
+      pairs.append(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
+    }
+  }
+  // Field names such as "profile[first_name]" mean the same as in a form body.
+  return { params: parseForm(pairs.toString()), files };
+}
+
+export async function buildApp({ db, settings, logLevel }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: logLevel ?? 'info' },
+    // One line per server fault is logged by the error handler; requests themselves are not.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: FORM_BODY_LIMIT,
+  });
+  const registry = await loadRegistry();
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseForm(body as string));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_FILE_LIMIT, files: 2, fields: 300, fieldSize: 100_000, parts: 302 },
+    throwFileSizeLimit: true,
+  });
+  await app.register(compress, { global: true, threshold: 1024 });
+
+  app.setErrorHandler((err, req, reply) => {
+    const { cause, fault } = causeOf(err);
+    if (fault) {
+      // The error itself, never the request's parameters (they hold passwords and tokens).
+      req.log.error(
+        { err: { message: (err as Error).message, stack: (err as Error).stack }, url: req.routeOptions.url },
+        'request failed',
+      );
+    }
+    void reply.code(200).header('cache-control', 'no-store').send({ ok: false, cause, body: null });
+  });
+
+  app.post<{ Params: { category: string; method: string } }>('/api/:category/:method', async (req, reply) => {
+    void reply.header('cache-control', 'no-store');
+    const e = registry.get(`${req.params.category}/${req.params.method}`);
+    if (!e) throw new Refusal('This operation is not known to the server.');
+
+    let raw: Record<string, unknown> = {};
+    let files: UploadedFile[] = [];
+    if (req.isMultipart()) ({ params: raw, files } = await readMultipart(req));
+    else if (req.body && typeof req.body === 'object' && !Array.isArray(req.body))
+      raw = req.body as Record<string, unknown>;
+    else if (req.body !== undefined && req.body !== null && req.body !== '')
+      throw new Refusal('The request could not be read.');
+
+    const now = new Date();
+    const token = typeof raw['api_key'] === 'string' ? raw['api_key'] : '';
+    const member = token ? await memberByToken(db, token, now) : null;
+    if (e.access !== 'public' && !member) throw new Refusal('Your login has expired. Please log in again.');
+    if (e.access === 'verified' && !member?.verified) {
+      throw new Refusal('Please confirm your e-mail address first.');
+    }
+    const params = parseShape(e.params, raw);
+    const ctx: Context = { db, settings, member, client: req.ip, files, log: req.log, now };
+    const body = await e.handle(ctx, params);
+    return { ok: true, cause: null, body: body ?? null };
+  });
+
+  const webRoot =
+    settings.webRoot && fs.existsSync(path.join(settings.webRoot, 'index.html')) ? settings.webRoot : null;
+  if (webRoot) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      cacheControl: false,
+      wildcard: true,
+      setHeaders(res, filePath) {
+        const name = path.basename(filePath);
+        if (name === 'index.html') res.setHeader('cache-control', 'no-cache');
+        // The build names its scripts, styles and media by content hash: they never change.
+        else if (/-[A-Z0-9]{8,}\.[a-z0-9]+$/.test(name))
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else res.setHeader('cache-control', 'public, max-age=3600');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) {
+      void reply
+        .code(200)
+        .send({ ok: false, cause: 'This operation is not known to the server.', body: null });
+    } else if (
+      webRoot &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !path.extname(req.url.split('?')[0] ?? '')
+    ) {
+      // Screen addresses of the app all load the app itself.
+      void reply.header('cache-control', 'no-cache').sendFile('index.html');
+    } else {
+      void reply.code(404).type('text/plain').send('Not found');
+    }
+  });
+
+  return app;
+}

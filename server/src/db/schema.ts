@@ -1,0 +1,5 @@
+import type { AccountTables } from './tables/accounts.js';
+import type { ContentTables } from './tables/content.js';
+
+/** Every table the query builder knows, composed from the subsystems' own table files. */
+export interface DB extends AccountTables, ContentTables {}

@@ -1,0 +1,41 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from '../db/database.js';
+import type { UsersTable } from '../db/tables/accounts.js';
+import type { Selectable } from 'kysely';
+
+export type Member = Selectable<UsersTable>;
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** A fresh access token: 256 random bits; only its hash is stored. */
+export async function issueToken(
+  db: Database,
+  userId: number,
+  days: number,
+  now = new Date(),
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('access_tokens')
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created: now.toISOString(),
+      expires: new Date(now.getTime() + days * 86_400_000).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+/** The member a token belongs to, or null when it is unknown or expired. */
+export async function memberByToken(db: Database, token: string, now = new Date()): Promise<Member | null> {
+  if (!token || token.length > 200) return null;
+  const row = await db
+    .selectFrom('access_tokens')
+    .innerJoin('users', 'users.id', 'access_tokens.user_id')
+    .selectAll('users')
+    .where('access_tokens.token_hash', '=', hashToken(token))
+    .where('access_tokens.expires', '>', now.toISOString())
+    .executeTakeFirst();
+  return row ?? null;
+}
