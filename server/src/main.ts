@@ -7,7 +7,7 @@ const db = openDatabase(settings.database);
 await migrate(db);
 const app = await buildApp({ db, settings });
 await app.listen({ port: settings.port, host: settings.host });
-console.log(`Circles is being served at ${settings.publicUrl}`);
+console.log(`Zemi is being served at ${settings.publicUrl}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -39,7 +39,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host,
-    database: env['DATABASE'] || path.join(repoRoot, 'data', 'circles.sqlite'),
+    database: env['DATABASE'] || path.join(repoRoot, 'data', 'zemi.sqlite'),
     demoPassword: env['DEMO_PASSWORD'] || 'circles-demo',
     production: env['NODE_ENV'] === 'production',
     webRoot: env['WEB_ROOT'] || path.join(repoRoot, 'app', 'dist', 'app', 'browser'),
@@ -48,7 +48,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       '',
     ),
     smtpUrl: env['SMTP_URL'] || null,
-    mailFrom: env['MAIL_FROM'] || 'Circles <no-reply@circles.example.org>',
+    mailFrom: env['MAIL_FROM'] || 'Zemi <no-reply@zemi.example.org>',
     maxFriends: int(env['MAX_FRIENDS'], 50),
     tokenDays: int(env['TOKEN_DAYS'], 90),
     throttleLimit: int(env['THROTTLE_LIMIT'], 10),
