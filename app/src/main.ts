@@ -1,6 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
 import { App } from './app/app';
+import { appConfig } from './app/app.config';
+import { ignoreUnhandledApiErrors } from './app/core/api-error';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+ignoreUnhandledApiErrors();
+
+bootstrapApplication(App, appConfig).catch((err) => console.error(err));
