@@ -3,7 +3,6 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
 import { MemoryKeyValueStore, settle } from '../../testing/memory-key-value-store';
-import { AccessService } from './access.service';
 import type { ApiCall } from './api-call';
 import { ApiError, ignoreUnhandledApiErrors } from './api-error';
 import { ApiService } from './api.service';
