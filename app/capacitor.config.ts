@@ -1,8 +1,8 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
-  appId: 'net.circles.app',
-  appName: 'Circles',
+  appId: 'org.zemi.app',
+  appName: 'Zemi',
   webDir: 'dist/app/browser',
 };
 

@@ -3,7 +3,7 @@ import type { Environment } from './environment.type';
 export const environment: Environment = {
   production: true,
   domainPrefix: '',
-  apiHost: 'circles.example.org',
-  webSite: 'https://circles.example.org',
+  apiHost: 'zemi.example.org',
+  webSite: 'https://zemi.example.org',
   useOwnOrigin: true,
 };

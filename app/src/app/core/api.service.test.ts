@@ -216,7 +216,7 @@ describe('ApiService', () => {
   });
 
   it('names the remote host from the build settings', () => {
-    expect(api.remoteHost()).toMatch(/^(dev\.)?circles\.example\.org$/);
+    expect(api.remoteHost()).toMatch(/^(dev\.)?zemi\.example\.org$/);
   });
 });
 

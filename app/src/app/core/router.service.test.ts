@@ -83,7 +83,7 @@ describe('RouterService', () => {
     expect(service.navStack).toEqual(['/home', '/answer/3']);
   });
 
-  it.each(['https://circles.example.org/terms', 'http://example.org'])(
+  it.each(['https://zemi.example.org/terms', 'http://example.org'])(
     'opens %s in the system browser and leaves the stack and the screen alone',
     async (address) => {
       await service.navigate(['/home']);
