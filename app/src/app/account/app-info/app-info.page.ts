@@ -1,0 +1,7 @@
+import { Component } from '@angular/core';
+
+@Component({
+  selector: 'app-app-info',
+  template: '',
+})
+export class AppInfoPage {}

@@ -1,0 +1,7 @@
+import { Component } from '@angular/core';
+
+@Component({
+  selector: 'error-list',
+  template: '',
+})
+export class ErrorListComponent {}

@@ -1,0 +1,7 @@
+import { Component } from '@angular/core';
+
+@Component({
+  selector: 'app-request-password-reset',
+  template: '',
+})
+export class RequestPasswordResetPage {}
