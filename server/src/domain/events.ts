@@ -56,5 +56,8 @@ export async function eventsAfter(db: Db, userId: number, sequence: number, limi
     .orderBy('sequence', 'asc')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ sequence: r.sequence, payload: JSON.parse(r.payload) as Record<string, unknown> }));
+  return rows.map((r) => ({
+    sequence: r.sequence,
+    payload: JSON.parse(r.payload) as Record<string, unknown>,
+  }));
 }

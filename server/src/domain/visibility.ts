@@ -81,10 +81,7 @@ export interface AnswerAccess {
 export async function answerAccess(db: Db, memberId: number, answerId: number): Promise<AnswerAccess> {
   const row = await db
     .selectFrom('answers')
-    .select([
-      canSeeAnswer(memberId).as('see'),
-      canReadAnswer(memberId).as('read'),
-    ])
+    .select([canSeeAnswer(memberId).as('see'), canReadAnswer(memberId).as('read')])
     .where('answers.id', '=', answerId)
     .executeTakeFirst();
   return { see: Boolean(row?.see), read: Boolean(row?.read) };
@@ -146,8 +143,34 @@ export async function tribeMemberIds(db: Db, tribeId: number): Promise<number[]>
     .select('friends.user_id')
     .where('topics.tribe_id', '=', tribeId)
     .execute();
-  const tribe = await db.selectFrom('tribes').select('leader_id').where('id', '=', tribeId).executeTakeFirst();
+  const tribe = await db
+    .selectFrom('tribes')
+    .select('leader_id')
+    .where('id', '=', tribeId)
+    .executeTakeFirst();
   const ids = new Set(members.map((m) => m.user_id));
   if (tribe) ids.add(tribe.leader_id);
   return [...ids];
+}
+
+/** The tribes the member belongs to or leads. */
+export function memberTribeIds(memberId: number): RawBuilder<unknown> {
+  return sql`(select mt.tribe_id from friends mf join topics mt on mt.id = mf.topic_id
+      where mf.user_id = ${memberId} and mt.tribe_id is not null
+    union select mtr.id from tribes mtr where mtr.leader_id = ${memberId})`;
+}
+
+/**
+ * Ids of the answers the member might see, found from the member's side through indexes: answers
+ * by members who count the member as a friend, answers on the topics of the member's tribes, and the
+ * member's own. A superset: callers still filter by `canSeeAnswer`, which alone decides.
+ */
+export function candidateAnswerIds(memberId: number): RawBuilder<unknown> {
+  return sql`(select ca.id from friends cf join answers ca on ca.user_id = cf.user_id
+      where cf.friend_user_id = ${memberId} and cf.topic_id is null
+    union select ca.id from topics ct
+      join questions cq on cq.topic_id = ct.id
+      join answers ca on ca.question_id = cq.id
+      where ct.tribe_id in ${memberTribeIds(memberId)}
+    union select ca.id from answers ca where ca.user_id = ${memberId})`;
 }

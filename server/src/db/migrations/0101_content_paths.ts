@@ -17,4 +17,26 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // Statistics: a member's read marks.
   await s.createIndex('impressions_user').on('impressions').columns(['user_id', 'comment_id']).execute();
   await s.createIndex('tribes_leader').on('tribes').column('leader_id').execute();
+  await upTopicSummaries(db);
+}
+
+/**
+ * Topic summary columns, kept up to date in the same transaction as each answer and comment write,
+ * so that ordering topics by activity never counts through the answers and comments tables.
+ */
+async function upTopicSummaries(db: Kysely<unknown>): Promise<void> {
+  const s = db.schema;
+  await s
+    .alterTable('topics')
+    .addColumn('answer_count', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await s
+    .alterTable('topics')
+    .addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await s.alterTable('topics').addColumn('last_answer', 'text').execute();
+  await s.alterTable('topics').addColumn('last_change', 'text').execute();
+  for (const column of ['answer_count', 'comment_count', 'last_answer', 'last_change']) {
+    await s.createIndex(`topics_zone_${column}`).on('topics').columns(['zone_id', column]).execute();
+  }
 }

@@ -44,6 +44,11 @@ export interface TopicsTable {
   tribe_id: number | null;
   author_name: string;
   created: string;
+  /** Summary of activity (all members' answers and comments), for ordering the topic lists. */
+  answer_count: Generated<number>;
+  comment_count: Generated<number>;
+  last_answer: string | null;
+  last_change: string | null;
 }
 
 export interface QuestionsTable {

@@ -1,0 +1,391 @@
+import { sql } from 'kysely';
+import { notFound, Refusal } from '../api/refusal.js';
+import type { Database } from '../db/database.js';
+import { answerPlace } from './answers.js';
+import { feedChanged, pushEvent, type Db } from './events.js';
+import { markCommentsRead } from './impressions.js';
+import { toComment, type Comment, type CommentRow, type OperationResult, type Topic } from './records.js';
+import { topicRecords, touchTopic } from './topics.js';
+import { answerAudience, canSeeAnswer, unlocked } from './visibility.js';
+
+export const COMMENT_MAX = 5_000;
+
+/**
+ * Comments on answers the member sees, with the read right of their answer (a comment is as locked
+ * as the answer it is on), the member's read mark and the reply counters of a thread head.
+ */
+export function selectComments(db: Db, memberId: number) {
+  return db
+    .selectFrom('comments as c')
+    .innerJoin('answers as a', 'a.id', 'c.answer_id')
+    .innerJoin('users as cu', 'cu.id', 'c.user_id')
+    .select([
+      'c.id',
+      'c.answer_id',
+      'c.user_id',
+      'c.parent_id',
+      'c.content',
+      'c.deleted',
+      'c.created',
+      'c.modified',
+      'cu.id as author_id',
+      'cu.first_name as author_first_name',
+      'cu.last_name as author_last_name',
+      'cu.avatar_url as author_avatar_url',
+      sql<number>`${unlocked(memberId, 'a')}`.as('readable'),
+      sql<number>`(select count(*) from comments cr where cr.parent_id = c.id and cr.deleted = 0)`.as(
+        'replies',
+      ),
+      sql<number>`(select count(*) from comments cr where cr.parent_id = c.id and cr.deleted = 0
+        and cr.user_id <> ${memberId}
+        and not exists (select 1 from impressions cri where cri.user_id = ${memberId} and cri.comment_id = cr.id))`.as(
+        'replies_unread',
+      ),
+      sql<number | null>`(select ci.id from impressions ci
+        where ci.user_id = ${memberId} and ci.comment_id = c.id)`.as('impression_id'),
+    ])
+    .where(canSeeAnswer(memberId, 'a'));
+}
+
+async function commentRow(db: Db, memberId: number, commentId: number): Promise<CommentRow | undefined> {
+  return selectComments(db, memberId).where('c.id', '=', commentId).executeTakeFirst();
+}
+
+async function latestReply(db: Db, memberId: number, headId: number): Promise<Comment | null> {
+  const row = await selectComments(db, memberId)
+    .where('c.parent_id', '=', headId)
+    .orderBy('c.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? toComment(row) : null;
+}
+
+async function toRecord(db: Db, memberId: number, row: CommentRow, fresh = false): Promise<Comment> {
+  const latest = row.parent_id === null ? await latestReply(db, memberId, row.id) : null;
+  return toComment(row, fresh, latest);
+}
+
+/** The comment when the member sees its answer; otherwise a refusal that does not tell whether it exists. */
+async function visibleComment(db: Db, memberId: number, commentId: number): Promise<CommentRow> {
+  const row = await commentRow(db, memberId, commentId);
+  if (!row) throw notFound('comment');
+  return row;
+}
+
+export async function getComment(db: Db, memberId: number, commentId: number): Promise<Comment> {
+  return toRecord(db, memberId, await visibleComment(db, memberId, commentId));
+}
+
+export async function readComment(
+  db: Db,
+  memberId: number,
+  commentId: number,
+  now: Date,
+): Promise<OperationResult<Comment>> {
+  const row = await visibleComment(db, memberId, commentId);
+  if (!row.readable) {
+    return {
+      value: null,
+      errors: [{ name: 'comment', message: 'Answer the question first to read this comment.' }],
+    };
+  }
+  const fresh = (await markCommentsRead(db, memberId, [row], now)).has(row.id) && row.user_id !== memberId;
+  const after = fresh ? await visibleComment(db, memberId, commentId) : row;
+  return { value: await toRecord(db, memberId, after, fresh), errors: [] };
+}
+
+export interface CommentChunk {
+  entries: Comment[];
+  count: number;
+  topic: Topic | null;
+}
+
+/**
+ * One level of an answer's comments, newest first: the top-level comments (`parentId` null) or the
+ * replies of one thread head. Shown readable comments, and the latest replies under them, are marked
+ * read.
+ */
+export async function listComments(
+  db: Db,
+  memberId: number,
+  answerId: number,
+  parentId: number | null,
+  offset: number,
+  limit: number,
+  now: Date,
+): Promise<CommentChunk> {
+  const place = await answerPlace(db, answerId);
+  const access = place
+    ? await db
+        .selectFrom('answers as a')
+        .select(canSeeAnswer(memberId, 'a').as('see'))
+        .where('a.id', '=', answerId)
+        .executeTakeFirst()
+    : undefined;
+  if (!place || !access?.see) throw notFound('answer');
+  if (parentId !== null) {
+    const head = await db
+      .selectFrom('comments')
+      .select(['answer_id', 'parent_id'])
+      .where('id', '=', parentId)
+      .executeTakeFirst();
+    if (!head || head.answer_id !== answerId || head.parent_id !== null) throw notFound('comment');
+  }
+  let rows = selectComments(db, memberId).where('c.answer_id', '=', answerId);
+  rows = parentId === null ? rows.where('c.parent_id', 'is', null) : rows.where('c.parent_id', '=', parentId);
+  const page = await rows.orderBy('c.id', 'desc').offset(offset).limit(limit).execute();
+
+  let count = db
+    .selectFrom('comments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('answer_id', '=', answerId);
+  count = parentId === null ? count.where('parent_id', 'is', null) : count.where('parent_id', '=', parentId);
+  const total = Number((await count.executeTakeFirstOrThrow()).n);
+
+  const latest = new Map<number, Comment | null>();
+  if (parentId === null) {
+    for (const r of page) latest.set(r.id, await latestReply(db, memberId, r.id));
+  }
+  const shown = [
+    ...page.filter((r) => r.readable),
+    ...[...latest.values()].flatMap((c) => (c && c.visible ? [{ id: c.id, answer_id: c.answer_id }] : [])),
+  ];
+  const fresh = await markCommentsRead(db, memberId, shown, now);
+  const reread =
+    fresh.size > 0
+      ? await selectComments(db, memberId)
+          .where('c.id', 'in', [...fresh])
+          .execute()
+      : [];
+  const updated = new Map(reread.map((r) => [r.id, r]));
+  const isFresh = (c: { id: number; user_id: number }) => fresh.has(c.id) && c.user_id !== memberId;
+
+  const entries: Comment[] = [];
+  for (const r of page) {
+    let reply = latest.get(r.id) ?? null;
+    if (reply) {
+      const u = updated.get(reply.id);
+      reply = u ? toComment(u, isFresh(u)) : reply;
+    }
+    const row = updated.get(r.id) ?? r;
+    entries.push(toComment(row, isFresh(row), reply));
+  }
+  const [topic] = await topicRecords(db, memberId, [place.topic_id]);
+  return { entries, count: total, topic: topic ?? null };
+}
+
+export async function countComments(db: Db, memberId: number, answerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('answers as a')
+    .select([
+      canSeeAnswer(memberId, 'a').as('see'),
+      sql<number>`(select count(*) from comments c where c.answer_id = a.id and c.deleted = 0)`.as('n'),
+    ])
+    .where('a.id', '=', answerId)
+    .executeTakeFirst();
+  if (!row?.see) throw notFound('answer');
+  return Number(row.n);
+}
+
+/** Who hears of a comment on the answer: everyone who sees the answer, its author included. */
+async function commentAudience(db: Db, answerId: number, authorOfAnswer: number): Promise<number[]> {
+  return [...new Set([authorOfAnswer, ...(await answerAudience(db, answerId))])];
+}
+
+/** Of `userIds`, those who may read the answer's content (and so its comments'). */
+async function readersAmong(db: Db, answerId: number, userIds: number[]): Promise<number[]> {
+  const readers: number[] = [];
+  for (const userId of userIds) {
+    const r = await db
+      .selectFrom('answers as a')
+      .select(unlocked(userId, 'a').as('read'))
+      .where('a.id', '=', answerId)
+      .executeTakeFirst();
+    if (r?.read) readers.push(userId);
+  }
+  return readers;
+}
+
+function checkContent(content: string) {
+  if (content.trim() === '') throw new Refusal('Please write a comment.');
+  if (content.length > COMMENT_MAX)
+    throw new Refusal(`A comment can have at most ${COMMENT_MAX} characters.`);
+}
+
+/**
+ * Adds a comment, or a reply; a reply to a reply joins the thread of its head, so threads stay two
+ * levels deep. Allowed while the answer takes comments and the member may read it.
+ */
+export async function addComment(
+  db: Database,
+  memberId: number,
+  answerId: number,
+  content: string,
+  parentId: number | null,
+  now: Date,
+): Promise<Comment> {
+  checkContent(content);
+  const answer = await db
+    .selectFrom('answers as a')
+    .select([
+      'a.id',
+      'a.user_id',
+      'a.comments_enabled',
+      canSeeAnswer(memberId, 'a').as('see'),
+      unlocked(memberId, 'a').as('read'),
+    ])
+    .where('a.id', '=', answerId)
+    .executeTakeFirst();
+  if (!answer?.see) throw notFound('answer');
+  if (!answer.read) throw new Refusal('Answer the question first to comment on this answer.');
+  if (!answer.comments_enabled) throw new Refusal('Comments are switched off for this answer.');
+  let head: number | null = null;
+  if (parentId !== null) {
+    const parent = await db
+      .selectFrom('comments')
+      .select(['id', 'answer_id', 'parent_id'])
+      .where('id', '=', parentId)
+      .executeTakeFirst();
+    if (!parent || parent.answer_id !== answerId) throw notFound('comment');
+    head = parent.parent_id ?? parent.id;
+  }
+  const place = (await answerPlace(db, answerId))!;
+  const id = await db.transaction().execute(async (trx) => {
+    const at = now.toISOString();
+    const row = await trx
+      .insertInto('comments')
+      .values({ answer_id: answerId, user_id: memberId, parent_id: head, content, created: at, modified: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await markCommentsRead(trx, memberId, [{ id: row.id, answer_id: answerId }], now);
+    await touchTopic(trx, place.topic_id, { comments: 1 }, now);
+    await notifyComment(
+      trx,
+      answerId,
+      answer.user_id,
+      memberId,
+      { id: row.id, answer_id: answerId, parent_id: head, content },
+      true,
+    );
+    return row.id;
+  });
+  return getComment(db, memberId, id);
+}
+
+async function notifyComment(
+  db: Db,
+  answerId: number,
+  answerAuthor: number,
+  writer: number,
+  comment: { id: number; answer_id: number; parent_id: number | null; content: string },
+  isNew: boolean,
+) {
+  const audience = (await commentAudience(db, answerId, answerAuthor)).filter((u) => u !== writer);
+  if (isNew) {
+    for (const reader of await readersAmong(db, answerId, audience)) {
+      await pushEvent(db, reader, { commentNowVisible: comment });
+    }
+  }
+  await feedChanged(db, audience);
+}
+
+async function ownComment(db: Db, memberId: number, commentId: number) {
+  const row = await visibleComment(db, memberId, commentId);
+  if (row.user_id !== memberId || row.deleted) throw notFound('comment');
+  return row;
+}
+
+export async function saveComment(
+  db: Database,
+  memberId: number,
+  commentId: number,
+  content: string,
+  now: Date,
+) {
+  checkContent(content);
+  const row = await ownComment(db, memberId, commentId);
+  const answer = (await answerPlace(db, row.answer_id))!;
+  if (!answer.comments_enabled) throw new Refusal('Comments are switched off for this answer.');
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('comments')
+      .set({ content, modified: now.toISOString() })
+      .where('id', '=', commentId)
+      .execute();
+    await touchTopic(trx, answer.topic_id, {}, now);
+    await notifyComment(trx, row.answer_id, answer.user_id, memberId, { ...row, content }, false);
+  });
+  return getComment(db, memberId, commentId);
+}
+
+/**
+ * Removes the member's comment. A thread head with replies keeps its place, marked deleted, so the
+ * replies keep their thread; a removed reply that was the last of a deleted head takes the head along.
+ */
+export async function removeComment(db: Database, memberId: number, commentId: number, now: Date) {
+  const row = await ownComment(db, memberId, commentId);
+  const answer = (await answerPlace(db, row.answer_id))!;
+  const removed = await toRecord(db, memberId, row);
+  await db.transaction().execute(async (trx) => {
+    if (row.parent_id === null && Number(row.replies) > 0) {
+      await trx
+        .updateTable('comments')
+        .set({ deleted: 1, modified: now.toISOString() })
+        .where('id', '=', commentId)
+        .execute();
+    } else {
+      await trx.deleteFrom('comments').where('id', '=', commentId).execute();
+      if (row.parent_id !== null) {
+        const head = await trx
+          .selectFrom('comments')
+          .select([
+            'deleted',
+            sql<number>`(select count(*) from comments r where r.parent_id = comments.id)`.as('replies'),
+          ])
+          .where('id', '=', row.parent_id)
+          .executeTakeFirst();
+        if (head?.deleted && Number(head.replies) === 0) {
+          await trx.deleteFrom('comments').where('id', '=', row.parent_id).execute();
+        }
+      }
+    }
+    await touchTopic(trx, answer.topic_id, { comments: -1 }, now);
+    await feedChanged(
+      trx,
+      (await commentAudience(trx, row.answer_id, answer.user_id)).filter((u) => u !== memberId),
+    );
+  });
+  return { ...removed, content: removed.visible ? removed.content : null };
+}
+
+export type MuteAction = 'get' | 'mute' | 'unmute';
+
+/** The member's alert setting for new comments on an answer they see. */
+export async function commentMute(db: Db, memberId: number, answerId: number, action: MuteAction) {
+  const seen = await db
+    .selectFrom('answers as a')
+    .select(canSeeAnswer(memberId, 'a').as('see'))
+    .where('a.id', '=', answerId)
+    .executeTakeFirst();
+  if (!seen?.see) throw notFound('answer');
+  if (action === 'mute') {
+    await db
+      .insertInto('comment_mutes')
+      .orIgnore()
+      .values({ user_id: memberId, answer_id: answerId })
+      .execute();
+  } else if (action === 'unmute') {
+    await db
+      .deleteFrom('comment_mutes')
+      .where('user_id', '=', memberId)
+      .where('answer_id', '=', answerId)
+      .execute();
+  }
+  const row = await db
+    .selectFrom('comment_mutes')
+    .select('answer_id')
+    .where('user_id', '=', memberId)
+    .where('answer_id', '=', answerId)
+    .executeTakeFirst();
+  return { muted: Boolean(row) };
+}

@@ -1,0 +1,134 @@
+import { sql } from 'kysely';
+import { selectAnswers } from './answers.js';
+import { selectComments } from './comments.js';
+import type { Db } from './events.js';
+import { toAnswer, toComment, type FeedItem } from './records.js';
+import { canSeeAnswer, candidateAnswerIds } from './visibility.js';
+
+export interface FeedFilters {
+  friends: boolean;
+  tribes: boolean;
+  mine: boolean;
+}
+
+/** The answers the member sees, with their zone; the base of the feed and of the zone counters. */
+export function seenAnswers(memberId: number) {
+  return sql`select a.id, a.user_id, a.question_id, a.modified, q.topic_id, z.slug as zone_slug
+    from answers a
+      join questions q on q.id = a.question_id
+      join topics t on t.id = q.topic_id
+      join zones z on z.id = t.zone_id
+    where a.id in ${candidateAnswerIds(memberId)} and ${canSeeAnswer(memberId, 'a')}`;
+}
+
+/**
+ * The member's feed: others' answers from friends (friends zone) and from the member's tribes (tribes
+ * zone), and others' comments on those answers and on the member's own ("mine"), newest change first.
+ * The member's own writes are not entries of their own feed.
+ */
+export async function listFeed(
+  db: Db,
+  memberId: number,
+  filters: FeedFilters,
+  offset: number,
+  limit: number,
+): Promise<FeedItem[]> {
+  const zoneOn = sql`((va.zone_slug = 'friends' and ${filters.friends ? 1 : 0} = 1)
+    or (va.zone_slug = 'tribes' and ${filters.tribes ? 1 : 0} = 1))`;
+  const page = await sql<{ answer_id: number; comment_id: number | null; modified: string }>`
+    with va as (${seenAnswers(memberId)})
+    select answer_id, comment_id, modified from (
+      select va.id as answer_id, null as comment_id, va.modified as modified from va
+        where va.user_id <> ${memberId} and ${zoneOn}
+      union all
+      select c.answer_id as answer_id, c.id as comment_id, c.modified as modified from va
+        join comments c on c.answer_id = va.id
+        where c.user_id <> ${memberId} and c.deleted = 0
+          and ((va.user_id = ${memberId} and ${filters.mine ? 1 : 0} = 1)
+            or (va.user_id <> ${memberId} and ${zoneOn}))
+    ) entries
+    order by modified desc, answer_id desc, coalesce(comment_id, 0) desc
+    limit ${limit} offset ${offset}`.execute(db);
+  const entries = page.rows;
+  if (entries.length === 0) return [];
+
+  const answerIds = [...new Set(entries.map((e) => e.answer_id))];
+  const commentIds = entries.flatMap((e) => (e.comment_id === null ? [] : [e.comment_id]));
+  const answers = new Map(
+    (await selectAnswers(db, memberId).where('a.id', 'in', answerIds).execute()).map((r) => [r.id, r]),
+  );
+  const comments = new Map(
+    commentIds.length === 0
+      ? []
+      : (await selectComments(db, memberId).where('c.id', 'in', commentIds).execute()).map((r) => [r.id, r]),
+  );
+  const places = new Map(
+    (
+      await db
+        .selectFrom('answers')
+        .innerJoin('questions', 'questions.id', 'answers.question_id')
+        .innerJoin('topics', 'topics.id', 'questions.topic_id')
+        .innerJoin('zones', 'zones.id', 'topics.zone_id')
+        .leftJoin('tribes', 'tribes.id', 'topics.tribe_id')
+        .select([
+          'answers.id as answer_id',
+          'questions.id as question_id',
+          'questions.topic_id',
+          'questions.sequence',
+          'questions.content as question_content',
+          'topics.title',
+          'topics.description',
+          'topics.zone_id',
+          'topics.tribe_id',
+          'topics.author_name',
+          'topics.created',
+          'tribes.name as tribe_name',
+          'zones.slug',
+        ])
+        .where('answers.id', 'in', answerIds)
+        .execute()
+    ).map((r) => [r.answer_id, r]),
+  );
+
+  const items: FeedItem[] = [];
+  for (const e of entries) {
+    const a = answers.get(e.answer_id);
+    const p = places.get(e.answer_id);
+    const c = e.comment_id === null ? null : comments.get(e.comment_id);
+    // A row gone between the page query and these reads is left out rather than half shown.
+    if (!a || !p || c === undefined) continue;
+    const answer = toAnswer(a, memberId);
+    const comment = c ? toComment(c) : null;
+    const impression = comment ? comment.impression : answer.impression;
+    items.push({
+      answer_id: e.answer_id,
+      comment_id: e.comment_id,
+      question_id: p.question_id,
+      topic_id: p.topic_id,
+      answer,
+      comment,
+      question: {
+        id: p.question_id,
+        topic_id: p.topic_id,
+        sequence: p.sequence,
+        content: p.question_content,
+      },
+      topic: {
+        id: p.topic_id,
+        title: p.title,
+        description: p.description,
+        zone_id: p.zone_id,
+        tribe_id: p.tribe_id,
+        tribe: p.tribe_id !== null ? { id: p.tribe_id, name: p.tribe_name ?? '' } : null,
+        author_name: p.author_name,
+        created: p.created,
+      },
+      zone: { id: p.zone_id, slug: p.slug },
+      impression,
+      impression_id: impression?.id ?? null,
+      visible: answer.visible,
+      modified: e.modified,
+    });
+  }
+  return items;
+}

@@ -1,0 +1,243 @@
+import { sql } from 'kysely';
+import type { Db } from './events.js';
+import type { QuestionSummary, Topic, TopicStats } from './records.js';
+import { canSeeAnswer, canSeeTopic, memberTribeIds } from './visibility.js';
+
+export const TOPIC_ORDERS = ['popular', 'new', 'comments', 'changed'] as const;
+export type TopicOrder = (typeof TOPIC_ORDERS)[number];
+
+/**
+ * Per answer that the member sees (others' answers only): whether the member has read it and its
+ * comment counters by others. The base of every answer and comment counter.
+ */
+export function visibleAnswerFigures(db: Db, memberId: number) {
+  return db
+    .selectFrom('answers as a')
+    .innerJoin('questions as q', 'q.id', 'a.question_id')
+    .select([
+      'q.topic_id',
+      'a.question_id',
+      'a.id as answer_id',
+      sql<number>`exists (select 1 from impressions fi
+        where fi.user_id = ${memberId} and fi.answer_id = a.id and fi.comment_id is null)`.as('answer_read'),
+      sql<number>`(select count(*) from comments fc
+        where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_total'),
+      sql<number>`(select count(*) from comments fc
+        join impressions fci on fci.user_id = ${memberId} and fci.comment_id = fc.id
+        where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_read'),
+    ])
+    .where('a.user_id', '<>', memberId)
+    .where(canSeeAnswer(memberId, 'a'));
+}
+
+/**
+ * Comments by others on the member's own answers: they count too (the member sees them), under the
+ * zone and topic of the member's answer.
+ */
+function ownAnswerCommentFigures(db: Db, memberId: number) {
+  return db
+    .selectFrom('answers as a')
+    .innerJoin('questions as q', 'q.id', 'a.question_id')
+    .select([
+      'q.topic_id',
+      sql<number>`(select count(*) from comments fc
+        where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_total'),
+      sql<number>`(select count(*) from comments fc
+        join impressions fci on fci.user_id = ${memberId} and fci.comment_id = fc.id
+        where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_read'),
+    ])
+    .where('a.user_id', '=', memberId);
+}
+
+const emptyStats = (): TopicStats => ({
+  unread_answers: 0,
+  read_answers: 0,
+  unread_comments: 0,
+  read_comments: 0,
+});
+
+/** The topics as the member sees them, with their counters and question summaries, in the given order. */
+export async function topicRecords(db: Db, memberId: number, topicIds: number[]): Promise<Topic[]> {
+  if (topicIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('topics')
+    .leftJoin('tribes', 'tribes.id', 'topics.tribe_id')
+    .select([
+      'topics.id',
+      'topics.title',
+      'topics.description',
+      'topics.zone_id',
+      'topics.tribe_id',
+      'topics.author_name',
+      'topics.created',
+      'tribes.name as tribe_name',
+    ])
+    .where('topics.id', 'in', topicIds)
+    .execute();
+  const questions = await db
+    .selectFrom('questions')
+    .select(['id', 'topic_id', 'sequence'])
+    .where('topic_id', 'in', topicIds)
+    .orderBy('topic_id')
+    .orderBy('sequence')
+    .execute();
+  const questionIds = questions.map((q) => q.id);
+  const answered = new Set(
+    questionIds.length === 0
+      ? []
+      : (
+          await db
+            .selectFrom('answers')
+            .select('question_id')
+            .where('user_id', '=', memberId)
+            .where('question_id', 'in', questionIds)
+            .execute()
+        ).map((r) => r.question_id),
+  );
+  const figures = await visibleAnswerFigures(db, memberId).where('q.topic_id', 'in', topicIds).execute();
+  const own = await ownAnswerCommentFigures(db, memberId).where('q.topic_id', 'in', topicIds).execute();
+
+  const stats = new Map<number, TopicStats>(topicIds.map((id) => [id, emptyStats()]));
+  const perQuestion = new Map<number, { read: number; unread: number }>();
+  for (const f of figures) {
+    const s = stats.get(f.topic_id)!;
+    const q = perQuestion.get(f.question_id) ?? { read: 0, unread: 0 };
+    if (f.answer_read) {
+      s.read_answers++;
+      q.read++;
+    } else {
+      s.unread_answers++;
+      q.unread++;
+    }
+    perQuestion.set(f.question_id, q);
+    s.read_comments += Number(f.comments_read);
+    s.unread_comments += Number(f.comments_total) - Number(f.comments_read);
+  }
+  for (const f of own) {
+    const s = stats.get(f.topic_id)!;
+    s.read_comments += Number(f.comments_read);
+    s.unread_comments += Number(f.comments_total) - Number(f.comments_read);
+  }
+  const summaries = new Map<number, QuestionSummary[]>();
+  for (const q of questions) {
+    const counts = perQuestion.get(q.id) ?? { read: 0, unread: 0 };
+    const list = summaries.get(q.topic_id) ?? [];
+    list.push({
+      id: q.id,
+      sequence: q.sequence,
+      me_answered: answered.has(q.id) ? 1 : 0,
+      unread_answers: counts.unread,
+      read_answers: counts.read,
+    });
+    summaries.set(q.topic_id, list);
+  }
+  const byId = new Map(
+    rows.map((r) => [
+      r.id,
+      {
+        id: r.id,
+        title: r.title,
+        description: r.description,
+        zone_id: r.zone_id,
+        tribe_id: r.tribe_id,
+        tribe: r.tribe_id !== null ? { id: r.tribe_id, name: r.tribe_name ?? '' } : null,
+        author_name: r.author_name,
+        created: r.created,
+        stats: stats.get(r.id)!,
+        questions: summaries.get(r.id) ?? [],
+      } satisfies Topic,
+    ]),
+  );
+  return topicIds.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []));
+}
+
+/** The topic, when the member may see it. */
+export async function visibleTopic(db: Db, memberId: number, topicId: number) {
+  return db
+    .selectFrom('topics')
+    .select(['id', 'zone_id', 'tribe_id'])
+    .where('id', '=', topicId)
+    .where(canSeeTopic(memberId, 'topics'))
+    .executeTakeFirst();
+}
+
+async function zoneId(db: Db, slug: 'friends' | 'tribes'): Promise<number> {
+  const zone = await db.selectFrom('zones').select('id').where('slug', '=', slug).executeTakeFirstOrThrow();
+  return zone.id;
+}
+
+/** The topics of a zone that the member sees: every friends-zone topic, or those of the member's tribes. */
+async function zoneTopics(db: Db, memberId: number, tribes: boolean) {
+  const zone = await zoneId(db, tribes ? 'tribes' : 'friends');
+  let q = db.selectFrom('topics').where('topics.zone_id', '=', zone);
+  if (tribes) q = q.where(sql<boolean>`topics.tribe_id in ${memberTribeIds(memberId)}`);
+  return q;
+}
+
+export async function countTopics(db: Db, memberId: number, tribes: boolean): Promise<number> {
+  const row = await (await zoneTopics(db, memberId, tribes))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * A page of a zone's topics. "popular": most answered; "new": newest answer first; "comments": most
+ * commented; "changed": latest answer or comment change first. Ties fall back to the newest topic,
+ * then the id, so that pages never overlap or skip.
+ */
+export async function listTopics(
+  db: Db,
+  memberId: number,
+  tribes: boolean,
+  order: TopicOrder,
+  offset: number,
+  limit: number,
+): Promise<Topic[]> {
+  let q = (await zoneTopics(db, memberId, tribes)).select('topics.id');
+  switch (order) {
+    case 'popular':
+      q = q.orderBy('topics.answer_count', 'desc');
+      break;
+    case 'comments':
+      q = q.orderBy('topics.comment_count', 'desc');
+      break;
+    case 'new':
+      q = q.orderBy(sql`coalesce(topics.last_answer, topics.created)`, 'desc');
+      break;
+    case 'changed':
+      q = q.orderBy(sql`coalesce(topics.last_change, topics.created)`, 'desc');
+      break;
+  }
+  const ids = await q
+    .orderBy('topics.created', 'desc')
+    .orderBy('topics.id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute();
+  return topicRecords(
+    db,
+    memberId,
+    ids.map((r) => r.id),
+  );
+}
+
+/** Keeps the topic's activity summary in step with an answer or comment write. */
+export async function touchTopic(
+  db: Db,
+  topicId: number,
+  change: { answers?: number; comments?: number; answered?: boolean },
+  now: Date,
+) {
+  const at = now.toISOString();
+  await db
+    .updateTable('topics')
+    .set((eb) => ({
+      answer_count: eb('answer_count', '+', change.answers ?? 0),
+      comment_count: eb('comment_count', '+', change.comments ?? 0),
+      last_change: at,
+      ...(change.answered ? { last_answer: at } : {}),
+    }))
+    .where('id', '=', topicId)
+    .execute();
+}
