@@ -12,12 +12,19 @@ import {
   setCommentsEnabled,
 } from '../../domain/answers.js';
 
-/** `group_map[<group id>]=true|false`, as the form sends it; absent or empty means no choice made. */
-const groupMap: Field<Record<string, boolean>> = {
+/**
+ * `group_map[<group id>]=true|false`, as the form sends it; absent or empty means no choice made.
+ * The form parser turns small numeric keys into a list: a list with holes keeps the ids as its
+ * indices, but a list without holes has lost them (the parser packed it), and guessing the ids would
+ * share the answer with the wrong groups, so that is refused.
+ */
+export const groupMap: Field<Record<string, boolean>> = {
   parse(value, name) {
     if (value === undefined || value === '' || value === null) return {};
-    if (typeof value !== 'object' || Array.isArray(value))
-      throw new Refusal(`Invalid parameter ${name}: expected a record.`);
+    if (typeof value !== 'object') throw new Refusal(`Invalid parameter ${name}: expected a record.`);
+    if (Array.isArray(value) && (value.length === 0 || 0 in value)) {
+      throw new Refusal(`Invalid parameter ${name}: the group ids could not be read.`);
+    }
     const entries = Object.entries(value as Record<string, unknown>);
     if (entries.length > 500) throw new Refusal(`Invalid parameter ${name}: at most 500 entries.`);
     return Object.fromEntries(entries.map(([k, v]) => [k, bool().parse(v, `${name}[${k}]`)]));
