@@ -11,6 +11,7 @@ import type { Context, UploadedFile } from './api/endpoint.js';
 import { parseShape } from './api/params.js';
 import { Refusal } from './api/refusal.js';
 import { loadRegistry } from './api/registry.js';
+import { slideshowsPrefix, slideshowsRoot } from './api/endpoints/slideshows.js';
 import type { Settings } from './settings.js';
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
@@ -145,6 +146,17 @@ export async function buildApp({ db, settings, logLevel }: AppOptions): Promise<
     const ctx: Context = { db, settings, member, client: req.ip, files, log: req.log, now };
     const body = await e.handle(ctx, params);
     return { ok: true, cause: null, body: body ?? null };
+  });
+
+  // The pictures of the help slideshows, which "slideshows"/"get" lists.
+  await app.register(fastifyStatic, {
+    root: slideshowsRoot,
+    prefix: slideshowsPrefix,
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders(res) {
+      res.setHeader('cache-control', 'public, max-age=3600');
+    },
   });
 
   const webRoot =
