@@ -1,0 +1,140 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, map } from 'rxjs';
+import { AccessService } from './access.service';
+import type { ParamRecord } from './api-call';
+import { ApiService } from './api.service';
+import { Channel } from './channel';
+import type { Access, AnswerStats, DataExport, OperationResult, User, VerifiedAccess } from './records';
+import { StateService } from './state.service';
+
+export interface SignupForm extends ParamRecord {
+  email: string;
+  password: string;
+  first_name: string;
+  last_name: string;
+  privacy_policy_agree: boolean;
+  cookie_policy_agree: boolean;
+  terms_of_service: boolean;
+}
+
+export interface LoginForm extends ParamRecord {
+  email: string;
+  password: string;
+}
+
+export interface ProfileForm extends ParamRecord {
+  first_name: string;
+  last_name: string;
+  email: string;
+  /** Empty when unchanged. */
+  password: string;
+}
+
+export interface PasswordResetForm extends ParamRecord {
+  email: string;
+}
+
+/**
+ * The account operations of "users", and the member's counters kept fresh for the footer, the
+ * topic explorer and the profile. Each operation is a cold Observable from `ApiService.invoke`:
+ * subscribe to send; a refused or failed request emits nothing.
+ */
+@Injectable({ providedIn: 'root' })
+export class UserService {
+  private readonly apiService = inject(ApiService);
+
+  /** The member of the current access, or null. */
+  userInfo: User | null = null;
+  /** The last figures received; kept across logout until the next reply replaces them. */
+  latestAnswerStats: AnswerStats | null = null;
+  readonly answerStats$ = new Channel<AnswerStats>();
+
+  constructor() {
+    const accessService = inject(AccessService);
+    let announced = false;
+    accessService.access$.listen((access) => {
+      announced = true;
+      this.followAccess(access);
+    });
+    void accessService.currentAccess.then(
+      (access) => {
+        // A login or logout announced while the read was running is newer than what it found.
+        if (!announced) {
+          this.followAccess(access);
+        }
+      },
+      () => undefined,
+    );
+    inject(StateService).changes$.listen(() => this.updateStats());
+  }
+
+  signup(form: SignupForm): Observable<OperationResult<Access>> {
+    return this.apiService.invoke('users', 'signup', form);
+  }
+
+  login(form: LoginForm): Observable<OperationResult<Access>> {
+    return this.apiService.invoke('users', 'login', form);
+  }
+
+  update(form: ProfileForm): Observable<OperationResult<User>> {
+    return this.apiService.invoke('users', 'update', form);
+  }
+
+  /** `form` holds the picture as the file part "avatar". */
+  updateAvatar(form: FormData): Observable<OperationResult<User>> {
+    return this.apiService.invoke('users', 'update-avatar', form);
+  }
+
+  attrs<T extends Record<string, 'on' | 'off'>>(grouping: string): Observable<T> {
+    return this.apiService.invoke('users', 'attrs', { grouping });
+  }
+
+  setAttr(name: string, value: string): Observable<unknown> {
+    return this.apiService.invoke('users', 'set-attr', { name, value });
+  }
+
+  requestVerification(): Observable<unknown> {
+    return this.apiService.invoke('users', 'request-verification');
+  }
+
+  requestPasswordReset(form: PasswordResetForm): Observable<OperationResult<unknown>> {
+    return this.apiService.invoke('users', 'request-password-reset', form);
+  }
+
+  /** The member the server knows for the stored token, or null. */
+  verifyAccess(): Observable<User | null> {
+    return this.apiService
+      .invoke<VerifiedAccess | null>('users', 'verify-access')
+      .pipe(map((body) => body?.user ?? null));
+  }
+
+  /** The server takes the member from the token; `user` is not sent. */
+  answerStats(_user?: User | null): Observable<AnswerStats> {
+    return this.apiService.invoke('users', 'answer-stats');
+  }
+
+  /** The account deletion token. */
+  requestAccountDelete(): Observable<string> {
+    return this.apiService.invoke('users', 'request-account-delete');
+  }
+
+  exportUser(): Observable<DataExport> {
+    return this.apiService.invoke('users', 'export');
+  }
+
+  /** Asks for fresh counters when a member is known; overlapping replies: the last to arrive wins. */
+  updateStats(): void {
+    if (this.userInfo === null) {
+      return;
+    }
+    this.answerStats(this.userInfo).subscribe((stats) => {
+      this.latestAnswerStats = stats;
+      this.answerStats$.publish(stats);
+    });
+  }
+
+  private followAccess(access: Access | null): void {
+    this.userInfo = access?.user ?? null;
+    this.updateStats();
+  }
+}

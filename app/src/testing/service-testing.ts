@@ -1,0 +1,32 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular';
+import { ignoreUnhandledApiErrors } from '../app/core/api-error';
+import { RouterService } from '../app/core/router.service';
+import { KeyValueStore } from '../app/core/device/key-value-store';
+import { MemoryKeyValueStore } from './memory-key-value-store';
+
+/**
+ * TestBed for the core services: a memory store, HttpClient's testing backend, a toast
+ * controller that records refusals, and a router service that only records navigations.
+ */
+export function setUpServices(extraProviders: unknown[] = []) {
+  // As in main.ts: a failed request's error is logged by ApiService and goes no further.
+  ignoreUnhandledApiErrors();
+  const store = new MemoryKeyValueStore();
+  const toastCreate = vi.fn().mockResolvedValue({ present: vi.fn().mockResolvedValue(undefined) });
+  const navigate = vi.fn().mockResolvedValue(true);
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: KeyValueStore, useValue: store },
+      { provide: ToastController, useValue: { create: toastCreate } },
+      { provide: RouterService, useValue: { navigate, canGoBack: false, navStack: [] } },
+      ...(extraProviders as never[]),
+    ],
+  });
+  const http = TestBed.inject(HttpTestingController);
+  return { store, http, toastCreate, navigate };
+}
