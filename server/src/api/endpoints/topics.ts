@@ -1,8 +1,15 @@
 import { defineCategory } from '../endpoint.js';
 import { verified } from '../member-endpoint.js';
-import { bool, id, int, oneOf } from '../params.js';
+import { bool, id, int, text } from '../params.js';
 import { notFound } from '../refusal.js';
-import { countTopics, listTopics, topicRecords, TOPIC_ORDERS, visibleTopic, type TopicOrder } from '../../domain/topics.js';
+import {
+  countTopics,
+  listTopics,
+  topicRecords,
+  TOPIC_ORDERS,
+  visibleTopic,
+  type TopicOrder,
+} from '../../domain/topics.js';
 import { tribeMemberIds } from '../../domain/visibility.js';
 
 export default defineCategory('topics', {
@@ -19,9 +26,15 @@ export default defineCategory('topics', {
       tribes: bool({ default: false }),
       offset: int({ min: 0, default: 0 }),
       limit: int({ min: 1, max: 50, default: 10 }),
-      order_by: oneOf<TopicOrder>(TOPIC_ORDERS, { default: 'new' }),
+      // The app sends the sort key of its route unchanged; a key the server does not know lists by "new".
+      order_by: text({ max: 40, default: 'new' }),
     },
-    handle: (ctx, p) => listTopics(ctx.db, ctx.member.id, p.tribes, p.order_by, p.offset, p.limit),
+    handle: (ctx, p) => {
+      const order = (TOPIC_ORDERS as readonly string[]).includes(p.order_by)
+        ? (p.order_by as TopicOrder)
+        : 'new';
+      return listTopics(ctx.db, ctx.member.id, p.tribes, order, p.offset, p.limit);
+    },
   }),
   count: verified({
     params: { tribes: bool({ default: false }) },
