@@ -116,7 +116,7 @@ describe('requests that must be refused', () => {
     ['an unconfirmed member', () => [unverified, 'feed-items/list', {}] as const],
   ];
 
-  it.each(rows)('%s', async (_name, make, expected) => {
+  it.each(rows.map((row) => [row[0], row] as const))('%s', async (_name, [, make, expected]) => {
     const [who, path, params] = make();
     const reply = who ? await who.call(path, params) : await server.call(path, params);
     if (expected === 'null') expect(reply).toEqual({ ok: true, cause: null, body: null });
