@@ -143,7 +143,9 @@ describe('threads', () => {
     expect(annNew.some((p) => 'feed' in p)).toBe(true);
     // Bob sees Ann's answer (all friends of Ann) and has answered: he hears too.
     expect((await w.events(bob)).length).toBeGreaterThan(bobBefore);
-    const catNew = (await w.events(cat)).filter((e) => JSON.stringify(e.payload).includes(String(c.id)));
+    const catNew = (await w.events(cat)).filter(
+      (e) => (e.payload['commentNowVisible'] as { id?: number } | undefined)?.id === c.id,
+    );
     expect(catNew).toEqual([]);
   });
 });

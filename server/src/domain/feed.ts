@@ -36,7 +36,7 @@ export async function listFeed(
   const zoneOn = sql`((va.zone_slug = 'friends' and ${filters.friends ? 1 : 0} = 1)
     or (va.zone_slug = 'tribes' and ${filters.tribes ? 1 : 0} = 1))`;
   const page = await sql<{ answer_id: number; comment_id: number | null; modified: string }>`
-    with va as (${seenAnswers(memberId)})
+    with va as materialized (${seenAnswers(memberId)})
     select answer_id, comment_id, modified from (
       select va.id as answer_id, null as comment_id, va.modified as modified from va
         where va.user_id <> ${memberId} and ${zoneOn}
