@@ -35,6 +35,8 @@ export interface AvatarStyle {
 
 /** A member's picture, or a disc with their initial in a colour taken from it. */
 @Component({
+  // View elements keep their own names; only screens take the app- prefix.
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'avatar-display',
   imports: [IonIcon],
   templateUrl: './avatar-display.component.html',
