@@ -1,7 +1,23 @@
-import { Component } from '@angular/core';
+import { Component, input } from '@angular/core';
+import { IonItem, IonLabel, IonList } from '@ionic/angular';
+import type { ErrorItem } from '../../core/records';
 
+/** The `errors` of an `OperationResult`, one line each, above the form that sent it. */
 @Component({
   selector: 'error-list',
-  template: '',
+  imports: [IonList, IonItem, IonLabel],
+  template: `
+    @if (errors().length > 0) {
+      <ion-list lines="none" class="error-list" role="alert">
+        @for (error of errors(); track $index) {
+          <ion-item>
+            <ion-label color="danger" class="ion-text-wrap">{{ error.name }}: {{ error.message }}</ion-label>
+          </ion-item>
+        }
+      </ion-list>
+    }
+  `,
 })
-export class ErrorListComponent {}
+export class ErrorListComponent {
+  readonly errors = input<ErrorItem[]>([]);
+}

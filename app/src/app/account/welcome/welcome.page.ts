@@ -1,7 +1,28 @@
-import { Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, inject, signal } from '@angular/core';
+import { register } from 'swiper/element/bundle';
+import { BasePage } from '../../frame/base-page';
+import { PageComponent } from '../../frame/page/page.component';
+import { SlideshowService } from '../slideshow.service';
 
+register();
+
+/** The help slideshow; its pictures come from the server. */
 @Component({
   selector: 'app-welcome',
-  template: '',
+  imports: [PageComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './welcome.page.html',
+  styleUrl: './welcome.page.scss',
 })
-export class WelcomePage {}
+export class WelcomePage extends BasePage {
+  /** Unset until the reply arrives; a refused or failed request leaves it unset. */
+  readonly srcs = signal<string[] | undefined>(undefined);
+
+  constructor() {
+    super();
+    const request = inject(SlideshowService)
+      .get('app-welcome')
+      .subscribe((srcs) => this.srcs.set(srcs));
+    inject(DestroyRef).onDestroy(() => request.unsubscribe());
+  }
+}
