@@ -16,18 +16,24 @@ import type { Settings } from './settings.js';
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_FILE_LIMIT = 5 * 1024 * 1024;
+const MAX_PARAMETERS = 2000;
 
-/** qs limits: enough for any form of the app, small enough that a hostile body stays cheap. */
+/**
+ * qs limits: enough for any form of the app, small enough that a hostile body stays cheap. With
+ * `arrayLimit` 0 every bracketed index stays a record key: `group_map[7]=true` must keep the id 7, and
+ * lists ("tags[]=a&tags[]=b") arrive as records keyed "0", "1"... which the list schema reads in order.
+ */
 const QS_OPTIONS: qs.IParseOptions = {
   depth: 5,
-  arrayLimit: 500,
-  parameterLimit: 2000,
-  throwOnLimitExceeded: true,
+  arrayLimit: 0,
+  parameterLimit: MAX_PARAMETERS,
   allowPrototypes: false,
   strictDepth: true,
 };
 
 export function parseForm(body: string): Record<string, unknown> {
+  // qs would silently drop the pairs beyond its limit; refuse the body instead.
+  if (body.split('&').length > MAX_PARAMETERS) throw new RangeError('Parameter limit exceeded');
   return qs.parse(body, QS_OPTIONS) as Record<string, unknown>;
 }
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, AnswerSet, Question, Topic } from '../src/domain/records.js';
-import { saveAnswer } from '../src/domain/answers.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { world, type Member } from './world.js';
 
@@ -14,15 +13,8 @@ afterAll(() => server.close());
 
 type Saved = { value: Answer | null; errors: { name: string }[] };
 
-/**
- * Saves over HTTP, or, with a group map, through the domain: the form parser cannot carry group ids
- * as keys yet (see the group_map tests below), so sharing by group is driven from behind the API
- * and read back through it.
- */
 const save = async (m: Member, question: number, content: string, group_map?: Record<number, boolean>) =>
-  group_map
-    ? ((await saveAnswer(server.db, m.id, question, content, group_map, new Date())) as Saved)
-    : m.body<Saved>('answers/save', { id: question, content });
+  m.body<Saved>('answers/save', group_map ? { id: question, content, group_map } : { id: question, content });
 
 describe('the lock', () => {
   let ann: Member, bob: Member, question: number, bobAnswer: Answer;
@@ -346,15 +338,10 @@ describe('the group_map parameter', () => {
     expect(groupMap.parse(undefined, 'group_map')).toEqual({});
   });
 
-  it('refuses over HTTP a map whose small ids the form parser packed, changing nothing', async () => {
-    const ann = await w.member('Pia');
-    const t = await w.topic('Packing', ['Packed?']);
-    const reply = await ann.call('answers/save', {
-      id: t.questions[0],
-      content: 'x',
-      group_map: { 3: true },
+  it('carries group ids as keys through the form body, small and large alike', async () => {
+    const { parseForm } = await import('../src/app.js');
+    expect(parseForm('group_map%5B3%5D=true&group_map%5B1207%5D=false')).toEqual({
+      group_map: { '3': 'true', '1207': 'false' },
     });
-    expect(reply.ok).toBe(false);
-    expect((await ann.body<AnswerSet>('answers/list', { id: t.questions[0] })).mine).toBeNull();
   });
 });
