@@ -47,10 +47,10 @@ export class AppInfoPage extends BasePage {
     );
     this.append(`Dimen: ${this.platform.width()}x${this.platform.height()}`);
     if (this.platform.isDevice) {
-      this.appVersion.version().then(
-        (version) => this.append(`Version: ${version}`),
-        () => undefined,
-      );
+      // A version that cannot be read adds no line.
+      void this.appVersion
+        .version()
+        .then((version) => version !== null && this.append(`Version: ${version}`));
     } else {
       this.append('Version: Web Preview');
     }

@@ -1,8 +1,6 @@
 import { Component } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonButton, IonIcon, IonRouterLink } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { mail, personAdd } from 'ionicons/icons';
 import { BasePage } from '../../frame/base-page';
 import { PageComponent } from '../../frame/page/page.component';
 
@@ -13,9 +11,4 @@ import { PageComponent } from '../../frame/page/page.component';
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage extends BasePage {
-  constructor() {
-    super();
-    addIcons({ mail, personAdd });
-  }
-}
+export class HomePage extends BasePage {}

@@ -1,11 +1,11 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonInput, IonItem, IonList, IonToggle } from '@ionic/angular';
-import { environment } from '../../../environments/environment';
 import { AccessService } from '../../core/access.service';
 import type { ErrorItem } from '../../core/records';
 import { RouterService } from '../../core/router.service';
 import { UserService, type SignupForm } from '../../core/user.service';
+import { webSiteUrl } from '../../core/web-site';
 import { BasePage } from '../../frame/base-page';
 import { PageComponent } from '../../frame/page/page.component';
 import { ErrorListComponent } from '../error-list/error-list.component';
@@ -111,6 +111,6 @@ export class SignupPage extends BasePage {
   }
 
   protected webPage(path: string): string {
-    return environment.webSite + path;
+    return webSiteUrl(path);
   }
 }

@@ -2,7 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { AlertController, IonButton, IonIcon, IonRouterLink } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { mail, person, refresh } from 'ionicons/icons';
+import { refresh } from 'ionicons/icons';
 import { AccessService } from '../../core/access.service';
 import type { Access } from '../../core/records';
 import { RouterService } from '../../core/router.service';
@@ -28,7 +28,8 @@ export class VerifyPage extends BasePage {
 
   constructor() {
     super();
-    addIcons({ mail, refresh, person });
+    // The app's icon table lacks this one.
+    addIcons({ refresh });
   }
 
   override ionViewWillEnter(): void {

@@ -4,8 +4,6 @@ import { BasePage } from '../../frame/base-page';
 import { PageComponent } from '../../frame/page/page.component';
 import { SlideshowService } from '../slideshow.service';
 
-register();
-
 /** The help slideshow; its pictures come from the server. */
 @Component({
   selector: 'app-welcome',
@@ -20,6 +18,8 @@ export class WelcomePage extends BasePage {
 
   constructor() {
     super();
+    // Defines the carousel's elements once; later calls find them defined and do nothing.
+    register();
     const request = inject(SlideshowService)
       .get('app-welcome')
       .subscribe((srcs) => this.srcs.set(srcs));

@@ -1,5 +1,0 @@
-import { Routes } from '@angular/router';
-
-export const routes: Routes = [
-  { path: '', loadComponent: () => import('./shell/start/start.page').then((m) => m.StartPage) },
-];
