@@ -1,3 +1,5 @@
+// Imported, not global: this helper is also seen by the app's own type check.
+import { vi } from 'vitest';
 import { Component, input, type Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
