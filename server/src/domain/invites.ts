@@ -1,0 +1,425 @@
+import { sql } from 'kysely';
+import { notFound } from '../api/refusal.js';
+import type { Database } from '../db/database.js';
+import { queueMail } from '../mail/outbox.js';
+import type { Settings } from '../settings.js';
+import type { Member } from './access.js';
+import { feedChanged, type Db } from './events.js';
+import {
+  announceUnlocked,
+  areFriends,
+  befriend,
+  countFriendships,
+  tribeTopics,
+  type TribeTopic,
+} from './friends.js';
+import type { ErrorItem, OperationResult } from './records.js';
+import { memberOfTribe, tribeMemberIds } from './visibility.js';
+
+/**
+ * Invitations: to a friendship, sent by any member to an e-mail address, or into a tribe, sent by
+ * its leader for one of the tribe's topics. An invitation is addressed to the address, not to an
+ * account: it is matched by the lower-cased address (`to_email_key`), so it waits for someone who
+ * signs up later, and it is bound to the account (`to_user_id`) that holds the address when sent or
+ * accepted.
+ */
+
+export interface Invite {
+  id: number;
+  topic_id: number | null;
+  topic: TribeTopic | null;
+  from_name: string;
+  from_email: string;
+  to_name: string;
+  to_email: string;
+  created: string;
+}
+
+export interface InviteLists {
+  sent: Invite[];
+  received: Invite[];
+}
+
+export const NAME_MAX = 100;
+export const NOTE_MAX = 1000;
+const EMAIL_MAX = 254;
+
+const emailKey = (email: string) => email.trim().toLowerCase();
+
+/** A plain check that catches typing errors; whether the address is real only its mailbox knows. */
+export function isEmailAddress(email: string): boolean {
+  return (
+    email.length <= EMAIL_MAX &&
+    /^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\.]+(\.[^\s@<>()[\],;:"\\.]+)+$/.test(email)
+  );
+}
+
+/** One line: a name from outside must not start a new line in a mail's subject or greeting. */
+const oneLine = (s: string) => s.replace(/\s+/g, ' ').trim();
+
+/** Pending invitations addressed to the member, by account or (before it was bound) by address. */
+function receivedBy(db: Db, member: Member) {
+  return db
+    .selectFrom('invites as i')
+    .where('i.status', '=', 'pending')
+    .where((eb) =>
+      eb.or([
+        eb('i.to_user_id', '=', member.id),
+        eb.and([eb('i.to_user_id', 'is', null), eb('i.to_email_key', '=', member.email_key)]),
+      ]),
+    );
+}
+
+async function inviteRecords(db: Db, rows: InviteRow[]): Promise<Invite[]> {
+  const topics = await tribeTopics(
+    db,
+    rows.flatMap((r) => (r.topic_id === null ? [] : [r.topic_id])),
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    topic_id: r.topic_id,
+    topic: r.topic_id === null ? null : (topics.get(r.topic_id) ?? null),
+    from_name: `${r.from_first_name} ${r.from_last_name}`.trim(),
+    from_email: r.from_email,
+    to_name: r.to_name,
+    to_email: r.to_email,
+    created: r.created,
+  }));
+}
+
+interface InviteRow {
+  id: number;
+  topic_id: number | null;
+  to_name: string;
+  to_email: string;
+  created: string;
+  from_first_name: string;
+  from_last_name: string;
+  from_email: string;
+}
+
+/** The member's pending invitations, newest first: friend invitations, or (`topics`) tribe invitations. */
+export async function listInvites(db: Db, member: Member, topics: boolean): Promise<InviteLists> {
+  const columns = [
+    'i.id',
+    'i.topic_id',
+    'i.to_name',
+    'i.to_email',
+    'i.created',
+    'fu.first_name as from_first_name',
+    'fu.last_name as from_last_name',
+    'fu.email as from_email',
+  ] as const;
+  const received = await receivedBy(db, member)
+    .innerJoin('users as fu', 'fu.id', 'i.from_user_id')
+    .select(columns)
+    .where('i.topic_id', topics ? 'is not' : 'is', null)
+    .orderBy('i.id', 'desc')
+    .execute();
+  const sent = await db
+    .selectFrom('invites as i')
+    .innerJoin('users as fu', 'fu.id', 'i.from_user_id')
+    .select(columns)
+    .where('i.from_user_id', '=', member.id)
+    .where('i.status', '=', 'pending')
+    .where('i.topic_id', topics ? 'is not' : 'is', null)
+    .orderBy('i.id', 'desc')
+    .execute();
+  return { sent: await inviteRecords(db, sent), received: await inviteRecords(db, received) };
+}
+
+export interface InviteInput {
+  to_email: string;
+  to_name: string;
+  note: string;
+  topic_id: number | null;
+}
+
+/** A tribe topic whose tribe the member leads, or the refusal that does not tell whether it exists. */
+async function ledTribeTopic(db: Db, memberId: number, topicId: number) {
+  const topic = await db
+    .selectFrom('topics')
+    .innerJoin('tribes', 'tribes.id', 'topics.tribe_id')
+    .select(['topics.id', 'topics.title', 'topics.tribe_id', 'tribes.name as tribe_name'])
+    .where('topics.id', '=', topicId)
+    .where('tribes.leader_id', '=', memberId)
+    .executeTakeFirst();
+  if (!topic) throw notFound('topic');
+  return topic;
+}
+
+/**
+ * Sends an invitation. Mistakes the member can correct come back as validation errors: a malformed
+ * or own address, someone who is a friend (or tribe member) already, an invitation to that address
+ * still waiting, or one from that person to the member still waiting (accepting it is the way). An
+ * addressee without an account is mailed a link to sign up.
+ */
+export async function sendInvite(
+  db: Database,
+  settings: Settings,
+  member: Member,
+  input: InviteInput,
+  now: Date,
+): Promise<OperationResult<Invite>> {
+  const toEmail = input.to_email.trim();
+  const key = emailKey(toEmail);
+  const toName = oneLine(input.to_name);
+  const note = input.note.trim();
+  const tribeTopic = input.topic_id === null ? null : await ledTribeTopic(db, member.id, input.topic_id);
+  const fail = (name: string, message: string) => ({
+    value: null,
+    errors: [{ name, message }] as ErrorItem[],
+  });
+
+  if (!isEmailAddress(toEmail)) return fail('to_email', 'Please enter a valid e-mail address.');
+  if (key === member.email_key) return fail('to_email', 'This is your own address.');
+  if (toName.length > NAME_MAX) return fail('to_name', `A name can have at most ${NAME_MAX} characters.`);
+  if (note.length > NOTE_MAX) return fail('note', `A note can have at most ${NOTE_MAX} characters.`);
+
+  const addressee = await db
+    .selectFrom('users')
+    .select(['id', 'first_name', 'email_key'])
+    .where('email_key', '=', key)
+    .executeTakeFirst();
+  if (addressee) {
+    if (tribeTopic === null && (await areFriends(db, member.id, addressee.id)))
+      return fail('to_email', `${addressee.first_name} is already your friend.`);
+    if (tribeTopic !== null) {
+      const inside = await db
+        .selectFrom('users')
+        .select(memberOfTribe(addressee.id, tribeTopic.tribe_id!).as('inside'))
+        .where('id', '=', addressee.id)
+        .executeTakeFirst();
+      if (inside?.inside) return fail('to_email', `${addressee.first_name} is already in this tribe.`);
+    } else {
+      const theirs = await receivedBy(db, member)
+        .select('i.id')
+        .where('i.from_user_id', '=', addressee.id)
+        .where('i.topic_id', 'is', null)
+        .executeTakeFirst();
+      if (theirs)
+        return fail(
+          'to_email',
+          `${addressee.first_name} has already invited you: accept that invitation instead.`,
+        );
+    }
+  }
+  const waiting = await db
+    .selectFrom('invites')
+    .select('id')
+    .where('from_user_id', '=', member.id)
+    .where('to_email_key', '=', key)
+    .where('status', '=', 'pending')
+    .where('topic_id', input.topic_id === null ? 'is' : '=', input.topic_id)
+    .executeTakeFirst();
+  if (waiting)
+    return fail('to_email', 'You have already invited this address; the invitation is still waiting.');
+
+  const name = toName || toEmail;
+  const id = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('invites')
+      .values({
+        from_user_id: member.id,
+        to_email: toEmail,
+        to_email_key: key,
+        to_name: name,
+        to_user_id: addressee?.id ?? null,
+        topic_id: input.topic_id,
+        status: 'pending',
+        created: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (!addressee) await queueMail(trx, inviteMail(settings, member, toEmail, name, note, tribeTopic), now);
+    return row.id;
+  });
+  const [invite] = (await listInvites(db, member, input.topic_id !== null)).sent.filter((i) => i.id === id);
+  return { value: invite ?? null, errors: [] };
+}
+
+function inviteMail(
+  settings: Settings,
+  from: Member,
+  to: string,
+  toName: string,
+  note: string,
+  tribe: { title: string; tribe_name: string } | null,
+) {
+  const sender = oneLine(`${from.first_name} ${from.last_name}`) || from.email;
+  const signup = `${settings.publicUrl}/signup`;
+  const what = tribe
+    ? `to join the tribe “${oneLine(tribe.tribe_name)}” and its conversation “${oneLine(tribe.title)}”`
+    : 'to be friends';
+  const lines = [
+    `Hello ${toName},`,
+    '',
+    `${sender} (${from.email}) has invited you ${what} on Zemi, a private place to answer questions and`,
+    'see how the people close to you answer them.',
+  ];
+  if (note) lines.push('', `${sender} wrote:`, '', ...note.split(/\r?\n/).map((l) => `  ${l}`));
+  lines.push(
+    '',
+    `Sign up with this address (${to}) and the invitation will be waiting for you:`,
+    signup,
+    '',
+    'If you do not know this person, you can ignore this message.',
+  );
+  return {
+    to,
+    subject: tribe ? `${sender} invited you to a tribe on Zemi` : `${sender} invited you to Zemi`,
+    text: lines.join('\n'),
+    links: [signup],
+  };
+}
+
+export interface AcceptReply {
+  accepted: boolean;
+  cause: string;
+}
+
+/**
+ * Accepts an invitation addressed to the member: a friendship on both sides, or a place in the
+ * tribe. A friendship that would take either side past the friend limit is declined with a cause
+ * the member can read, and the invitation stays waiting.
+ */
+export async function acceptInvite(
+  db: Database,
+  settings: Settings,
+  member: Member,
+  inviteId: number,
+  now: Date,
+): Promise<AcceptReply> {
+  return db.transaction().execute(async (trx) => {
+    const invite = await receivedBy(trx, member)
+      .innerJoin('users as fu', 'fu.id', 'i.from_user_id')
+      .select(['i.id', 'i.from_user_id', 'i.topic_id', 'fu.first_name as from_first_name'])
+      .where('i.id', '=', inviteId)
+      .executeTakeFirst();
+    if (!invite || invite.from_user_id === member.id) throw notFound('invitation');
+    const settle = () =>
+      trx
+        .updateTable('invites')
+        .set({ status: 'accepted', to_user_id: member.id })
+        .where('id', '=', invite.id)
+        .execute();
+
+    if (invite.topic_id === null) {
+      const other = invite.from_user_id;
+      if (!(await areFriends(trx, member.id, other))) {
+        const max = settings.maxFriends;
+        if ((await countFriendships(trx, member.id)) >= max) {
+          return {
+            accepted: false,
+            cause: `You already have ${max} friends, the most Zemi allows. Remove a friend to accept this invitation.`,
+          };
+        }
+        if ((await countFriendships(trx, other)) >= max) {
+          return {
+            accepted: false,
+            cause: `${invite.from_first_name} already has ${max} friends, the most Zemi allows, so this invitation cannot be accepted now.`,
+          };
+        }
+        await befriend(trx, member.id, other, now);
+      }
+      await settle();
+      // Invitations between the two that crossed this one have nothing left to ask.
+      await trx
+        .updateTable('invites')
+        .set({ status: 'accepted' })
+        .where('status', '=', 'pending')
+        .where('topic_id', 'is', null)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('from_user_id', '=', member.id), eb('to_user_id', '=', other)]),
+            eb.and([
+              eb('from_user_id', '=', member.id),
+              eb('to_user_id', 'is', null),
+              eb('to_email_key', '=', sql<string>`(select email_key from users where id = ${other})`),
+            ]),
+            eb.and([eb('from_user_id', '=', other), eb('to_user_id', '=', member.id)]),
+          ]),
+        )
+        .execute();
+      return { accepted: true, cause: '' };
+    }
+
+    const topic = await trx
+      .selectFrom('topics')
+      .innerJoin('tribes', 'tribes.id', 'topics.tribe_id')
+      .select(['topics.id', 'topics.tribe_id', 'tribes.leader_id'])
+      .where('topics.id', '=', invite.topic_id)
+      .executeTakeFirst();
+    if (!topic) throw notFound('invitation');
+    const tribeId = topic.tribe_id!;
+    const before = await tribeAnswersReadable(trx, member.id, tribeId);
+    if (topic.leader_id !== member.id) {
+      await trx
+        .insertInto('friends')
+        .orIgnore()
+        .values({
+          user_id: member.id,
+          friend_user_id: topic.leader_id,
+          topic_id: topic.id,
+          created: now.toISOString(),
+        })
+        .execute();
+    }
+    await settle();
+    await announceUnlocked(trx, member.id, before, await tribeAnswersReadable(trx, member.id, tribeId));
+    const ownThere = await trx
+      .selectFrom('answers as a')
+      .innerJoin('questions as q', 'q.id', 'a.question_id')
+      .innerJoin('topics as t', 't.id', 'q.topic_id')
+      .select('a.id')
+      .where('a.user_id', '=', member.id)
+      .where('t.tribe_id', '=', tribeId)
+      .limit(1)
+      .executeTakeFirst();
+    // One who comes back to a tribe brings their earlier answers back into the others' feeds.
+    await feedChanged(trx, ownThere ? await tribeMemberIds(trx, tribeId) : [member.id]);
+    return { accepted: true, cause: '' };
+  });
+}
+
+/** The answers on the tribe's topics that the member may read (by others, and the member's own). */
+async function tribeAnswersReadable(db: Db, memberId: number, tribeId: number) {
+  const rows = await db
+    .selectFrom('answers as a')
+    .innerJoin('questions as q', 'q.id', 'a.question_id')
+    .innerJoin('topics as t', 't.id', 'q.topic_id')
+    .select(['a.id', 'a.content'])
+    .where('t.tribe_id', '=', tribeId)
+    .where('a.user_id', '<>', memberId)
+    .where(memberOfTribe(memberId, tribeId))
+    .where(
+      sql<boolean>`exists (select 1 from answers mine where mine.question_id = a.question_id
+        and mine.user_id = ${memberId})`,
+    )
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.content]));
+}
+
+/** Declines an invitation addressed to the member. */
+export async function rejectInvite(db: Database, member: Member, inviteId: number): Promise<void> {
+  const invite = await receivedBy(db, member).select('i.id').where('i.id', '=', inviteId).executeTakeFirst();
+  if (!invite) throw notFound('invitation');
+  await db
+    .updateTable('invites')
+    .set({ status: 'rejected', to_user_id: member.id })
+    .where('id', '=', inviteId)
+    .where('status', '=', 'pending')
+    .execute();
+}
+
+/** Withdraws an invitation the member sent and that is still waiting. */
+export async function cancelInvite(db: Database, member: Member, inviteId: number): Promise<void> {
+  const r = await db
+    .updateTable('invites')
+    .set({ status: 'cancelled' })
+    .where('id', '=', inviteId)
+    .where('from_user_id', '=', member.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) throw notFound('invitation');
+}
