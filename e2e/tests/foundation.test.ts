@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { api, storeAccess, type Access } from '../support/api.js';
+import { openMenu, signUpVerified } from '../support/account.js';
+import { storeAccess } from '../support/api.js';
 
 test.describe('web preview served with the API', () => {
   test('loads the app from the server, compressed, with the right caching', async ({ page }) => {
@@ -15,7 +16,8 @@ test.describe('web preview served with the API', () => {
     });
     const index = await page.goto('/');
     expect(index?.headers()['cache-control']).toBe('no-cache');
-    await expect(page.getByTestId('start-status')).toHaveText('Not logged in');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
     const main = scripts.find((s) => /main-[A-Z0-9]+\.js$/.test(s.url));
     expect(main?.encoding).toMatch(/gzip|br/);
     expect(main?.cache).toContain('immutable');
@@ -25,18 +27,7 @@ test.describe('web preview served with the API', () => {
     page,
     request,
   }) => {
-    const email = `round-trip-${Date.now()}@example.com`;
-    const signup = await api<{ value: Access; errors: unknown[] }>(request, 'users', 'signup', {
-      email,
-      password: 'a long password',
-      first_name: 'Rita',
-      last_name: 'Round',
-      privacy_policy_agree: 'true',
-      cookie_policy_agree: 'true',
-      terms_of_service: 'true',
-    });
-    expect(signup.body.errors).toEqual([]);
-    const access = signup.body.value;
+    const { member, access } = await signUpVerified(request);
     await storeAccess(page, access);
 
     const sent = page.waitForRequest(
@@ -45,6 +36,9 @@ test.describe('web preview served with the API', () => {
     await page.goto('/');
     const body = new URLSearchParams((await sent).postData() ?? '');
     expect(body.get('api_key')).toBe(access.api_key.token);
-    await expect(page.getByTestId('start-status')).toHaveText(`Logged in as ${email}`);
+    // The guards let the verified member through to the feed; the menu names the member.
+    await expect(page).toHaveURL(/\/feed$/);
+    await openMenu(page);
+    await expect(page.getByTestId('menu-email')).toHaveText(member.email);
   });
 });

@@ -1,0 +1,38 @@
+import { expect, test } from '@playwright/test';
+import { expectNoSeriousA11yIssues, openMenu, signUpOverApi } from '../support/account.js';
+import { storeAccess } from '../support/api.js';
+
+test.describe('accessibility of the account screens', () => {
+  for (const [path, ready] of [
+    ['/home', 'Log In'],
+    ['/login', 'Login'],
+    ['/signup', 'Sign Up'],
+    ['/request-password-reset', 'Request Password Reset'],
+  ] as const) {
+    test(`${path} has no serious findings`, async ({ page }) => {
+      await page.goto(path);
+      await expect(
+        page.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: ready }),
+      ).toBeVisible();
+      await expectNoSeriousA11yIssues(page, path);
+    });
+  }
+
+  test('/welcome and /app-info have no serious findings', async ({ page }) => {
+    await page.goto('/welcome');
+    await expect(page.locator('swiper-slide img').first()).toBeVisible();
+    await expectNoSeriousA11yIssues(page, '/welcome');
+    await page.goto('/app-info');
+    await expect(page.getByText(/^Push Notification SDK: /)).toBeVisible();
+    await expectNoSeriousA11yIssues(page, '/app-info');
+  });
+
+  test('/verify and the open menu have no serious findings', async ({ page, request }) => {
+    await storeAccess(page, await signUpOverApi(request));
+    await page.goto('/verify');
+    await expect(page.getByTestId('verify-address')).toBeVisible();
+    await expectNoSeriousA11yIssues(page, '/verify');
+    await openMenu(page);
+    await expectNoSeriousA11yIssues(page, 'the menu');
+  });
+});
