@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { api, type Access } from './api.js';
 
 export interface NewMember {
@@ -110,4 +110,9 @@ export async function expectNoSeriousA11yIssues(page: Page, screen: string): Pro
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(serious, `accessibility findings on ${screen}`).toEqual([]);
+}
+
+/** The screen being shown; screens kept alive on the back stack stay in the page, hidden. */
+export function currentScreen(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 }

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectNoSeriousA11yIssues, openMenu, signUpOverApi } from '../support/account.js';
+import { currentScreen, expectNoSeriousA11yIssues, openMenu, signUpOverApi } from '../support/account.js';
 import { storeAccess } from '../support/api.js';
 
 test.describe('accessibility of the account screens', () => {
@@ -11,9 +11,7 @@ test.describe('accessibility of the account screens', () => {
   ] as const) {
     test(`${path} has no serious findings`, async ({ page }) => {
       await page.goto(path);
-      await expect(
-        page.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: ready }),
-      ).toBeVisible();
+      await expect(currentScreen(page).getByRole('button', { name: ready })).toBeVisible();
       await expectNoSeriousA11yIssues(page, path);
     });
   }

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
+  currentScreen,
   followVerificationLink,
   logInThroughUi,
   newMember,
@@ -8,8 +9,6 @@ import {
   signUpVerified,
 } from '../support/account.js';
 import { storeAccess } from '../support/api.js';
-
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 
 async function refuse(page: Page, path: string, cause: string) {
   await page.route(`**/api/${path}`, (route) =>
@@ -24,7 +23,7 @@ test.describe('account screens', () => {
   }) => {
     const member = newMember('newcomer');
     await page.goto('/signup');
-    const screen = shown(page);
+    const screen = currentScreen(page);
     await screen.getByLabel('First Name*').fill(member.first_name);
     await screen.getByLabel('Last Name*').fill(member.last_name);
     await screen.getByLabel('E-mail*').fill(member.email);
@@ -53,14 +52,14 @@ test.describe('account screens', () => {
     release();
 
     await expect(page).toHaveURL(/\/verify$/);
-    await expect(shown(page).getByTestId('verify-address')).toHaveText(
+    await expect(currentScreen(page).getByTestId('verify-address')).toHaveText(
       `We sent a verification message to ${member.email}.`,
     );
     await followVerificationLink(request, member.email);
-    await shown(page).getByRole('button', { name: 'Check Account Status' }).click();
+    await currentScreen(page).getByRole('button', { name: 'Check Account Status' }).click();
     await expect(page).toHaveURL(/\/feed$/);
-    await expect(shown(page).locator('app-footer ion-footer')).toBeVisible();
-    await expect(shown(page).getByTestId('back-button')).toHaveCount(0);
+    await expect(currentScreen(page).locator('app-footer ion-footer')).toBeVisible();
+    await expect(currentScreen(page).getByTestId('back-button')).toHaveCount(0);
   });
 
   test('logging out from the menu returns to the entry screen', async ({ page, request }) => {
@@ -71,14 +70,14 @@ test.describe('account screens', () => {
     await openMenu(page);
     await page.locator('ion-menu').getByText('Log Out', { exact: true }).click();
     await expect(page).toHaveURL(/\/home$/);
-    await expect(shown(page).getByRole('button', { name: 'Sign Up' })).toBeVisible();
+    await expect(currentScreen(page).getByRole('button', { name: 'Sign Up' })).toBeVisible();
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.current.access'));
     expect(stored).toBe('null');
   });
 
   test('a failed login lists "name: message" lines and keeps the typed values', async ({ page }) => {
     await logInThroughUi(page, 'nobody-here@example.com', 'not the password');
-    const screen = shown(page);
+    const screen = currentScreen(page);
     const lines = screen.locator('error-list ion-label');
     await expect(lines.first()).toBeVisible();
     for (const line of await lines.allTextContents()) expect(line.trim()).toMatch(/^[\w.]+: \S/);
@@ -95,8 +94,8 @@ test.describe('account screens', () => {
     await signUpOverApi(request, member);
     await logInThroughUi(page, member.email, member.password);
     await expect(page).toHaveURL(/\/verify$/);
-    await expect(shown(page).getByTestId('verify-address')).toContainText(member.email);
-    await expect(shown(page).getByTestId('back-button')).toHaveCount(0);
+    await expect(currentScreen(page).getByTestId('verify-address')).toContainText(member.email);
+    await expect(currentScreen(page).getByTestId('back-button')).toHaveCount(0);
   });
 
   test('the password reset request shows its dialog, whose "OK" opens the login screen', async ({
@@ -106,7 +105,7 @@ test.describe('account screens', () => {
     const member = newMember('reset');
     await signUpOverApi(request, member);
     await page.goto('/request-password-reset');
-    const screen = shown(page);
+    const screen = currentScreen(page);
     const button = screen.getByRole('button', { name: 'Request Password Reset' });
     await expect(button).toHaveAttribute('aria-disabled', 'true');
     await screen.getByLabel('E-mail*').fill(member.email);
@@ -135,7 +134,7 @@ test.describe('account screens', () => {
     const member = newMember('refused');
     await refuse(page, 'users/signup', 'Sign-ups are paused.');
     await page.goto('/signup');
-    const screen = shown(page);
+    const screen = currentScreen(page);
     await screen.getByLabel('First Name*').fill(member.first_name);
     await screen.getByLabel('Last Name*').fill(member.last_name);
     await screen.getByLabel('E-mail*').fill(member.email);

@@ -1,8 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openMenu, signUpVerified } from '../support/account.js';
+import { expect, test } from '@playwright/test';
+import { currentScreen, openMenu, signUpVerified } from '../support/account.js';
 import { storeAccess } from '../support/api.js';
-
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 
 test.describe('shell and information screens', () => {
   test('the logged-out menu lists its entries, then "Close Menu" and the version line', async ({ page }) => {
@@ -28,7 +26,7 @@ test.describe('shell and information screens', () => {
 
   test('the app information screen lists the build, the login and the device', async ({ page }) => {
     await page.goto('/app-info');
-    const lines = shown(page).locator('p');
+    const lines = currentScreen(page).locator('p');
     await expect(lines.filter({ hasText: /^Push Notification SDK: / })).toHaveCount(1);
     const text = await lines.allTextContents();
     expect(text[0]).toBe('Env: prod');
@@ -47,15 +45,15 @@ test.describe('shell and information screens', () => {
 
   test("the welcome slideshow shows the server's pictures with a pager", async ({ page }) => {
     await page.goto('/welcome');
-    const slides = shown(page).locator('swiper-slide img');
+    const slides = currentScreen(page).locator('swiper-slide img');
     await expect(slides).toHaveCount(5);
-    await expect(shown(page).getByText('Setting things up...')).toHaveCount(0);
+    await expect(currentScreen(page).getByText('Setting things up...')).toHaveCount(0);
     await expect(slides.first()).toBeVisible();
     const loaded = await slides.evaluateAll((imgs) =>
       imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
     );
     expect(loaded).toEqual([true, true, true, true, true]);
-    await expect(shown(page).locator('swiper-container .swiper-pagination-bullet')).toHaveCount(5);
+    await expect(currentScreen(page).locator('swiper-container .swiper-pagination-bullet')).toHaveCount(5);
   });
 
   test('polls live events every 2 s while logged in, and sends none once logged out', async ({
