@@ -4,6 +4,8 @@ import type { ErrorItem } from '../../core/records';
 
 /** The `errors` of an `OperationResult`, one line each, above the form that sent it. */
 @Component({
+  // The forms of other screens use it by this name too.
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'error-list',
   imports: [IonList, IonItem, IonLabel],
   template: `
