@@ -1,8 +1,13 @@
+import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { App } from './app/app';
 import { appConfig } from './app/app.config';
 import { ignoreUnhandledApiErrors } from './app/core/api-error';
+import { AppRootComponent } from './app/shell/app-root/app-root.component';
+import { environment } from './environments/environment';
 
+if (environment.production) {
+  enableProdMode();
+}
 ignoreUnhandledApiErrors();
 
-bootstrapApplication(App, appConfig).catch((err) => console.error(err));
+bootstrapApplication(AppRootComponent, appConfig).catch((err) => console.error(err));

@@ -1,14 +1,17 @@
 import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
+  EnvironmentInjector,
   inject,
   provideBrowserGlobalErrorListeners,
   provideEnvironmentInitializer,
 } from '@angular/core';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { routes } from './app.routes';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { RouterService } from './core/router.service';
+import { setInjector } from './shell/app-injector';
+import { routes } from './shell/app.routes';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -17,6 +20,9 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadAllModules)),
     provideHttpClient(),
+    // The guards read the registry; the first navigation starts before bootstrap's promise
+    // settles, so it is stored here, as the root injector is made.
+    provideEnvironmentInitializer(() => setInjector(inject(EnvironmentInjector))),
     // The back stack has to see the very first navigation.
     provideEnvironmentInitializer(() => inject(RouterService)),
   ],

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+// A deep import: the package root would pull every Ionic component into the first download.
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Channel } from './channel';
 import { KeyValueStore } from './device/key-value-store';
 import type { Access } from './records';

@@ -1,5 +1,5 @@
 import { Component, computed, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import type { AnswerSummary, User } from '../../core/records';
 
 /** Background, then text colour; the index is taken modulo 20. */

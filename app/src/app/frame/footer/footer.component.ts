@@ -1,5 +1,8 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { ActionSheetController, IonFooter, IonIcon, IonToolbar } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AccessService } from '../../core/access.service';
 import { listenWhileAlive } from '../../core/channel';
 import type { AnswerStats, User, ZoneSlug } from '../../core/records';

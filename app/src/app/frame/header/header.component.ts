@@ -1,5 +1,9 @@
 import { Component, inject, input, linkedSignal, signal } from '@angular/core';
-import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AccessService } from '../../core/access.service';
 import { listenWhileAlive } from '../../core/channel';
 import type { User } from '../../core/records';

@@ -1,0 +1,56 @@
+import { Component, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { AccessService } from '../../core/access.service';
+import { DevicePlatform } from '../../core/device/platform';
+import { PushNotificationsAdapter } from '../../core/device/push-notifications';
+import { SplashScreenAdapter } from '../../core/device/splash-screen';
+import { StatusBarAdapter } from '../../core/device/status-bar';
+import { registerAppIcons } from '../../core/icons';
+import { PushEventService } from '../../core/push-event.service';
+import { UiService } from '../../core/ui.service';
+import { MenuMainComponent } from '../menu-main/menu-main.component';
+
+export const STATUS_BAR_COLOR = '#8819C1';
+
+/** The root view: side menu and screen outlet, and the device's part of start-up. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet, MenuMainComponent],
+  template: `
+    <ion-app>
+      <menu-main />
+      <ion-router-outlet id="main" />
+    </ion-app>
+  `,
+})
+export class AppRootComponent {
+  constructor() {
+    registerAppIcons();
+    const push = inject(PushNotificationsAdapter);
+    const pushEventService = inject(PushEventService);
+    const ui = inject(UiService);
+    const statusBar = inject(StatusBarAdapter);
+    const splashScreen = inject(SplashScreenAdapter);
+
+    // In place before the menu re-announces the stored login (the menu is created after this).
+    inject(AccessService).access$.listen((access) => {
+      const id = access?.user?.id;
+      push.setUserId(id === undefined || id === null ? null : String(id));
+    });
+
+    void inject(DevicePlatform)
+      .ready()
+      .then(async () => {
+        await statusBar.show(STATUS_BAR_COLOR);
+        await splashScreen.hide();
+        const registration = await push.register();
+        if (registration.ok) {
+          pushEventService.stopPolling();
+          await ui.setPref('runtime.push.subscribed', 'yes');
+        } else {
+          await ui.setPref('runtime.push.subscribed', 'failed: ' + registration.error);
+        }
+      });
+  }
+}

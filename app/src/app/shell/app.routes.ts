@@ -1,0 +1,91 @@
+import { Routes } from '@angular/router';
+import { loggedOutGuard, maybeUnverifiedGuard, unverifiedGuard, verifiedGuard } from './access.guard';
+
+const notBuilt = () => import('./not-built/not-built.page').then((m) => m.NotBuiltPage);
+
+/** Every screen of the app; each is loaded when first entered, and all are preloaded after start. */
+export const routes: Routes = [
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  {
+    path: 'home',
+    canActivate: [loggedOutGuard],
+    loadComponent: () => import('../account/home/home.page').then((m) => m.HomePage),
+  },
+  {
+    path: 'login',
+    canActivate: [loggedOutGuard],
+    loadComponent: () => import('../account/login/login.page').then((m) => m.LoginPage),
+  },
+  {
+    path: 'signup',
+    canActivate: [loggedOutGuard],
+    loadComponent: () => import('../account/signup/signup.page').then((m) => m.SignupPage),
+  },
+  {
+    path: 'request-password-reset',
+    canActivate: [loggedOutGuard],
+    loadComponent: () =>
+      import('../account/request-password-reset/request-password-reset.page').then(
+        (m) => m.RequestPasswordResetPage,
+      ),
+  },
+  {
+    path: 'verify',
+    canActivate: [unverifiedGuard],
+    loadComponent: () => import('../account/verify/verify.page').then((m) => m.VerifyPage),
+  },
+  { path: 'dashboard', redirectTo: 'feed', pathMatch: 'full' },
+  { path: 'feed', canActivate: [verifiedGuard], loadComponent: notBuilt, data: { title: 'Feed' } },
+  {
+    path: 'dashboard/:zone/:sort',
+    canActivate: [verifiedGuard],
+    loadComponent: notBuilt,
+    data: { title: 'Topics' },
+  },
+  { path: 'topic/:id', canActivate: [verifiedGuard], loadComponent: notBuilt, data: { title: 'Topic' } },
+  {
+    path: 'question/:id',
+    canActivate: [verifiedGuard],
+    loadComponent: notBuilt,
+    data: { title: 'Question' },
+  },
+  { path: 'answer/:id', canActivate: [verifiedGuard], loadComponent: notBuilt, data: { title: 'Answer' } },
+  {
+    path: 'comment/:id',
+    canActivate: [verifiedGuard],
+    loadComponent: notBuilt,
+    data: { title: 'Comment' },
+  },
+  {
+    path: 'friends/add',
+    canActivate: [verifiedGuard],
+    loadComponent: notBuilt,
+    data: { title: 'Add Friend' },
+  },
+  { path: 'friends/list', redirectTo: 'friends/list/friends', pathMatch: 'full' },
+  {
+    path: 'friends/list/:zone',
+    canActivate: [verifiedGuard],
+    loadComponent: notBuilt,
+    data: { title: 'Friends' },
+  },
+  {
+    path: 'logout',
+    loadComponent: () => import('../account/logout/logout.page').then((m) => m.LogoutPage),
+  },
+  { path: 'profile', redirectTo: 'profile/friends', pathMatch: 'full' },
+  {
+    path: 'profile/:zone',
+    canActivate: [maybeUnverifiedGuard],
+    loadComponent: notBuilt,
+    data: { title: 'Profile' },
+  },
+  {
+    path: 'welcome',
+    loadComponent: () => import('../account/welcome/welcome.page').then((m) => m.WelcomePage),
+  },
+  {
+    path: 'app-info',
+    loadComponent: () => import('../account/app-info/app-info.page').then((m) => m.AppInfoPage),
+  },
+];
