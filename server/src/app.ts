@@ -12,6 +12,8 @@ import { parseShape } from './api/params.js';
 import { Refusal } from './api/refusal.js';
 import { loadRegistry } from './api/registry.js';
 import { slideshowsPrefix, slideshowsRoot } from './api/endpoints/slideshows.js';
+import { accountPages } from './pages/account.js';
+import { devMailbox } from './pages/dev-mail.js';
 import type { Settings } from './settings.js';
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
@@ -31,10 +33,31 @@ const QS_OPTIONS: qs.IParseOptions = {
   strictDepth: true,
 };
 
+/** A form body the server will not guess at; its message is the cause sent back. */
+export class BadForm extends Error {
+  readonly statusCode = 400;
+}
+
 export function parseForm(body: string): Record<string, unknown> {
+  const pairs = body.split('&');
   // qs would silently drop the pairs beyond its limit; refuse the body instead.
-  if (body.split('&').length > MAX_PARAMETERS) throw new RangeError('Parameter limit exceeded');
-  return qs.parse(body, QS_OPTIONS) as Record<string, unknown>;
+  if (pairs.length > MAX_PARAMETERS) throw new BadForm('The request has too many parameters.');
+  // qs keeps a broken escape such as "%E0%A4" as raw text, which would turn into a different value
+  // (a password, an address) than the one typed: refuse it.
+  for (const pair of pairs) {
+    if (!pair.includes('%')) continue;
+    try {
+      decodeURIComponent(pair);
+    } catch {
+      throw new BadForm('The request could not be read.');
+    }
+  }
+  try {
+    return qs.parse(body, QS_OPTIONS) as Record<string, unknown>;
+  } catch (err) {
+    if (err instanceof RangeError) throw new BadForm('The request has parameters nested too deeply.');
+    throw err;
+  }
 }
 
 export interface AppOptions {
@@ -42,13 +65,15 @@ export interface AppOptions {
   settings: Settings;
   /** Quiet logs for tests. */
   logLevel?: string;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: NodeJS.WritableStream;
 }
 
 const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
 
 /** Turns framework and parser errors into causes a member can read; anything else is our fault. */
 function causeOf(err: unknown): { cause: string; fault: boolean } {
-  if (err instanceof Refusal) return { cause: err.message, fault: false };
+  if (err instanceof Refusal || err instanceof BadForm) return { cause: err.message, fault: false };
   const e = err as { code?: string; statusCode?: number; name?: string; message?: string };
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -63,9 +88,6 @@ function causeOf(err: unknown): { cause: string; fault: boolean } {
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { cause: 'The request could not be read.', fault: false };
-  }
-  if (e.name === 'RangeError' && /limit exceeded|depth/i.test(e.message ?? '')) {
-    return { cause: 'The request has too many parameters.', fault: false };
   }
   if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
     return { cause: 'The request could not be read.', fault: false };
@@ -94,9 +116,9 @@ async function readMultipart(
   return { params: parseForm(pairs.toString()), files };
 }
 
-export async function buildApp({ db, settings, logLevel }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, logLevel, logStream }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: logLevel ?? 'info' },
+    logger: { level: logLevel ?? 'info', ...(logStream ? { stream: logStream } : {}) },
     // One line per server fault is logged by the error handler; requests themselves are not.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: FORM_BODY_LIMIT,
@@ -154,6 +176,9 @@ export async function buildApp({ db, settings, logLevel }: AppOptions): Promise<
     return { ok: true, cause: null, body: body ?? null };
   });
 
+  await accountPages(app, db);
+  if (!settings.production) await devMailbox(app, db);
+
   // The pictures of the help slideshows, which "slideshows"/"get" lists.
   await app.register(fastifyStatic, {
     root: slideshowsRoot,
@@ -191,7 +216,9 @@ export async function buildApp({ db, settings, logLevel }: AppOptions): Promise<
     } else if (
       webRoot &&
       (req.method === 'GET' || req.method === 'HEAD') &&
-      !path.extname(req.url.split('?')[0] ?? '')
+      !path.extname(req.url.split('?')[0] ?? '') &&
+      // The server's own pages are never the app: a missing one (the mailbox in production) is missing.
+      !/^\/(account|dev)(\/|\?|$)/.test(req.url)
     ) {
       // Screen addresses of the app all load the app itself.
       void reply.header('cache-control', 'no-cache').sendFile('index.html');

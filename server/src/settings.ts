@@ -40,7 +40,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host,
     database: env['DATABASE'] || path.join(repoRoot, 'data', 'zemi.sqlite'),
-    demoPassword: env['DEMO_PASSWORD'] || 'circles-demo',
+    demoPassword: env['DEMO_PASSWORD'] || 'zemi-demo',
     production: env['NODE_ENV'] === 'production',
     webRoot: env['WEB_ROOT'] || path.join(repoRoot, 'app', 'dist', 'app', 'browser'),
     publicUrl: (env['PUBLIC_URL'] || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(

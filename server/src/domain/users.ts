@@ -22,3 +22,17 @@ export function toUser(m: Member): User {
     delete_account_token: m.delete_account_token,
   };
 }
+
+export const EMAIL_MAX = 254;
+export const NAME_MAX = 100;
+
+/** Addresses compare without regard to case or surrounding blanks: this is the login name. */
+export const emailKey = (email: string) => email.trim().toLowerCase();
+
+/** A plain check that catches typing errors; whether the address is real only its mailbox knows. */
+export function isEmailAddress(email: string): boolean {
+  return (
+    email.length <= EMAIL_MAX &&
+    /^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\.]+(\.[^\s@<>()[\],;:"\\.]+)+$/.test(email)
+  );
+}

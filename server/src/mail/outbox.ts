@@ -8,6 +8,12 @@ export interface MailMessage {
   links: string[];
 }
 
+export interface OutboxEntry extends MailMessage {
+  id: number;
+  created: string;
+  sent: string | null;
+}
+
 /** Puts a message in the outbox. Call it inside the transaction of the write that causes the mail. */
 export async function queueMail(db: Database, message: MailMessage, now = new Date()): Promise<void> {
   await db
@@ -20,5 +26,72 @@ export async function queueMail(db: Database, message: MailMessage, now = new Da
       created: now.toISOString(),
       sent: null,
     })
+    .execute();
+}
+
+const entryColumns = ['id', 'to_email', 'subject', 'text', 'links', 'created', 'sent'] as const;
+
+function toEntry(row: {
+  id: number;
+  to_email: string;
+  subject: string;
+  text: string;
+  links: string;
+  created: string;
+  sent: string | null;
+}): OutboxEntry {
+  return {
+    id: row.id,
+    to: row.to_email,
+    subject: row.subject,
+    text: row.text,
+    links: JSON.parse(row.links) as string[],
+    created: row.created,
+    sent: row.sent,
+  };
+}
+
+/** Newest first; `to` picks one addressee, compared without regard to case. */
+export async function listMail(
+  db: Database,
+  opts: { to?: string; limit?: number } = {},
+): Promise<OutboxEntry[]> {
+  let q = db
+    .selectFrom('outbox')
+    .select(entryColumns)
+    .orderBy('id', 'desc')
+    .limit(opts.limit ?? 200);
+  if (opts.to) q = q.where((eb) => eb(eb.fn('lower', ['to_email']), '=', opts.to!.trim().toLowerCase()));
+  return (await q.execute()).map(toEntry);
+}
+
+/** Unsent messages whose turn has come, oldest first. */
+export async function dueMail(
+  db: Database,
+  now: Date,
+  limit: number,
+): Promise<(OutboxEntry & { attempts: number })[]> {
+  const rows = await db
+    .selectFrom('outbox')
+    .select([...entryColumns, 'attempts'])
+    .where('sent', 'is', null)
+    .where((eb) => eb.or([eb('next_attempt', 'is', null), eb('next_attempt', '<=', now.toISOString())]))
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ...toEntry(r), attempts: r.attempts }));
+}
+
+export async function markSent(db: Database, id: number, now: Date): Promise<void> {
+  await db.updateTable('outbox').set({ sent: now.toISOString() }).where('id', '=', id).execute();
+}
+
+/** After a failure the wait doubles from one minute up to an hour; the message is never dropped. */
+export async function markFailed(db: Database, id: number, attempts: number, now: Date): Promise<void> {
+  const waitMs = Math.min(60_000 * 2 ** attempts, 3_600_000);
+  await db
+    .updateTable('outbox')
+    .set({ attempts: attempts + 1, next_attempt: new Date(now.getTime() + waitMs).toISOString() })
+    .where('id', '=', id)
     .execute();
 }

@@ -5,6 +5,8 @@ export interface AccountTables {
   users: UsersTable;
   access_tokens: AccessTokensTable;
   outbox: OutboxTable;
+  account_links: AccountLinksTable;
+  throttle_hits: ThrottleHitsTable;
 }
 
 export interface UsersTable {
@@ -40,4 +42,30 @@ export interface OutboxTable {
   links: string;
   created: string;
   sent: string | null;
+  /** Failed deliveries so far; the sender waits longer after each. */
+  attempts: Generated<number>;
+  /** Not before this time after a failure; null: at once. */
+  next_attempt: string | null;
+}
+
+export type LinkPurpose = 'verify' | 'reset';
+
+export interface AccountLinksTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: LinkPurpose;
+  /** SHA-256 of the mailed token, hex. */
+  token_hash: string;
+  /** The address the link was mailed to: a confirmation only holds for that address. */
+  email_key: string;
+  created: string;
+  expires: string;
+  used: string | null;
+}
+
+export interface ThrottleHitsTable {
+  id: Generated<number>;
+  /** SHA-256 of the throttled key (purpose and address or client), so no address is kept here. */
+  key_hash: string;
+  at: string;
 }
