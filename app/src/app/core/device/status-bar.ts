@@ -10,12 +10,17 @@ export class StatusBarAdapter {
     if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('StatusBar')) {
       return;
     }
-    try {
-      await StatusBar.setOverlaysWebView({ overlay: false });
-      await StatusBar.setBackgroundColor({ color });
-      await StatusBar.show();
-    } catch {
-      // iOS has no background colour; the bar keeps the platform's look.
-    }
+    // Each step on its own: iOS has no background colour, which must not keep the bar hidden.
+    await attempt(() => StatusBar.setOverlaysWebView({ overlay: false }));
+    await attempt(() => StatusBar.setBackgroundColor({ color }));
+    await attempt(() => StatusBar.show());
+  }
+}
+
+async function attempt(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // The bar keeps the platform's look for this step.
   }
 }
