@@ -8,8 +8,13 @@ export interface TestServer {
   db: Database;
   settings: Settings;
   /** Posts a form body (already encoded, or a record encoded the way the app does) and returns the envelope. */
-  call(path: string, params?: Record<string, unknown> | string): Promise<Envelope>;
+  call(path: string, params?: Record<string, unknown> | string, opts?: CallOptions): Promise<Envelope>;
   close(): Promise<void>;
+}
+
+export interface CallOptions {
+  /** The client's address, for the per-client throttle (the default is 127.0.0.1). */
+  client?: string;
 }
 
 export interface Envelope<T = unknown> {
@@ -38,20 +43,28 @@ export function encodeForm(record: Record<string, unknown>): string {
   return pairs.join('&');
 }
 
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  opts: { logStream?: NodeJS.WritableStream } = {},
+): Promise<TestServer> {
   const settings = testSettings(overrides);
   const db = openDatabase(':memory:');
   await migrate(db);
-  const app = await buildApp({ db, settings, logLevel: 'silent' });
+  const app = await buildApp({
+    db,
+    settings,
+    ...(opts.logStream ? { logStream: opts.logStream, logLevel: 'info' } : { logLevel: 'silent' }),
+  });
   return {
     app,
     db,
     settings,
-    async call(path, params = {}) {
+    async call(path, params = {}, callOpts = {}) {
       const res = await app.inject({
         method: 'POST',
         url: path.startsWith('/') ? path : `/api/${path}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        ...(callOpts.client ? { remoteAddress: callOpts.client } : {}),
         payload: typeof params === 'string' ? params : encodeForm(params),
       });
       return res.json() as Envelope;
