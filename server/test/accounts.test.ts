@@ -105,6 +105,21 @@ describe('sign-up', () => {
     expect(result.errors).toEqual([{ name: 'email', message: expect.stringMatching(/already/) }]);
     expect(await mailTo(server, form.email)).toHaveLength(1);
   });
+
+  it('makes one account when two sign-ups with one address arrive together', async () => {
+    const form = signupForm();
+    const replies = await Promise.all([
+      server.call('users/signup', form),
+      server.call('users/signup', { ...form, email: form.email.toUpperCase() }),
+    ]);
+    expect(replies.every((r) => r.ok)).toBe(true);
+    const results = replies.map((r) => r.body as Result<AccessBody>);
+    expect(results.filter((r) => r.value !== null)).toHaveLength(1);
+    expect(results.flatMap((r) => r.errors)).toEqual([
+      { name: 'email', message: expect.stringMatching(/already/) },
+    ]);
+    expect(await mailTo(server, form.email)).toHaveLength(1);
+  });
 });
 
 describe('login', () => {
