@@ -7,7 +7,7 @@ import { readSettings } from './settings.js';
 const settings = readSettings();
 const db = openDatabase(settings.database);
 await migrate(db);
-await seedIfEmpty(db, settings);
+if (settings.seedDemo) await seedIfEmpty(db, settings);
 const app = await buildApp({ db, settings });
 
 // Without SMTP the mail stays in the outbox, readable at /dev/mail outside production.

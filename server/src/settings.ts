@@ -8,6 +8,11 @@ export interface Settings {
   /** SQLite file, or ':memory:' for tests. */
   database: string;
   demoPassword: string;
+  /**
+   * Whether an empty database gets the demo world. A production server only seeds it when told the
+   * password, so that no installation ends up with members whose password is the published default.
+   */
+  seedDemo: boolean;
   production: boolean;
   /** Where the built web preview lives; served when the folder exists. */
   webRoot: string;
@@ -41,6 +46,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     database: env['DATABASE'] || path.join(repoRoot, 'data', 'zemi.sqlite'),
     demoPassword: env['DEMO_PASSWORD'] || 'zemi-demo',
+    seedDemo: env['NODE_ENV'] !== 'production' || Boolean(env['DEMO_PASSWORD']),
     production: env['NODE_ENV'] === 'production',
     webRoot: env['WEB_ROOT'] || path.join(repoRoot, 'app', 'dist', 'app', 'browser'),
     publicUrl: (env['PUBLIC_URL'] || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(
