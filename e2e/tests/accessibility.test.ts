@@ -3,15 +3,15 @@ import { currentScreen, expectNoSeriousA11yIssues, openMenu, signUpOverApi } fro
 import { storeAccess } from '../support/api.js';
 
 test.describe('accessibility of the account screens', () => {
-  for (const [path, ready] of [
-    ['/home', 'Log In'],
-    ['/login', 'Login'],
-    ['/signup', 'Sign Up'],
-    ['/request-password-reset', 'Request Password Reset'],
+  for (const [path, role, ready] of [
+    ['/home', 'link', 'Log In'],
+    ['/login', 'button', 'Login'],
+    ['/signup', 'button', 'Sign Up'],
+    ['/request-password-reset', 'button', 'Request Password Reset'],
   ] as const) {
     test(`${path} has no serious findings`, async ({ page }) => {
       await page.goto(path);
-      await expect(currentScreen(page).getByRole('button', { name: ready })).toBeVisible();
+      await expect(currentScreen(page).getByRole(role, { name: ready })).toBeVisible();
       await expectNoSeriousA11yIssues(page, path);
     });
   }

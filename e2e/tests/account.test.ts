@@ -33,11 +33,11 @@ test.describe('account screens', () => {
     await expect(switches).toHaveCount(3);
     for (let i = 0; i < 3; i++) {
       await expect(switches.nth(i)).not.toBeChecked();
-      await expect(button).toHaveAttribute('aria-disabled', 'true');
+      await expect(button.getByRole('button')).toBeDisabled();
       await switches.nth(i).click();
       await expect(switches.nth(i)).toBeChecked();
     }
-    await expect(button).not.toHaveAttribute('aria-disabled', 'true');
+    await expect(button.getByRole('button')).toBeEnabled();
 
     // Hold the reply back for a moment so that the waiting state can be seen.
     let release = () => {};
@@ -48,7 +48,7 @@ test.describe('account screens', () => {
     });
     await button.click();
     await expect(button).toHaveText('Signing Up...');
-    await expect(button).toHaveAttribute('aria-disabled', 'true');
+    await expect(button.getByRole('button')).toBeDisabled();
     release();
 
     await expect(page).toHaveURL(/\/verify$/);
@@ -58,6 +58,8 @@ test.describe('account screens', () => {
     await followVerificationLink(request, member.email);
     await currentScreen(page).getByRole('button', { name: 'Check Account Status' }).click();
     await expect(page).toHaveURL(/\/feed$/);
+    // The verification screen stays in view until the page transition has ended.
+    await expect(currentScreen(page)).toHaveCount(1);
     await expect(currentScreen(page).locator('app-footer ion-footer')).toBeVisible();
     await expect(currentScreen(page).getByTestId('back-button')).toHaveCount(0);
   });
@@ -70,7 +72,7 @@ test.describe('account screens', () => {
     await openMenu(page);
     await page.locator('ion-menu').getByText('Log Out', { exact: true }).click();
     await expect(page).toHaveURL(/\/home$/);
-    await expect(currentScreen(page).getByRole('button', { name: 'Sign Up' })).toBeVisible();
+    await expect(currentScreen(page).getByRole('link', { name: 'Sign Up' })).toBeVisible();
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.current.access'));
     expect(stored).toBe('null');
   });
@@ -107,7 +109,7 @@ test.describe('account screens', () => {
     await page.goto('/request-password-reset');
     const screen = currentScreen(page);
     const button = screen.getByRole('button', { name: 'Request Password Reset' });
-    await expect(button).toHaveAttribute('aria-disabled', 'true');
+    await expect(button).toBeDisabled();
     await screen.getByLabel('E-mail*').fill(member.email);
     await button.click();
     const dialog = page.locator('ion-alert');
@@ -144,7 +146,7 @@ test.describe('account screens', () => {
     await button.click();
     await expect(page.locator('ion-toast')).toContainText('Sign-ups are paused.');
     await expect(button).toHaveText('Sign Up');
-    await expect(button).not.toHaveAttribute('aria-disabled', 'true');
+    await expect(button.getByRole('button')).toBeEnabled();
     await expect(screen.getByLabel('E-mail*')).toHaveValue(member.email);
   });
 });

@@ -17,7 +17,7 @@ test.describe('web preview served with the API', () => {
     const index = await page.goto('/');
     expect(index?.headers()['cache-control']).toBe('no-cache');
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Log In' })).toBeVisible();
     const main = scripts.find((s) => /main-[A-Z0-9]+\.js$/.test(s.url));
     expect(main?.encoding).toMatch(/gzip|br/);
     expect(main?.cache).toContain('immutable');

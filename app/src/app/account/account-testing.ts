@@ -6,6 +6,7 @@ import { provideRouter } from '@angular/router';
 import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { AccessService } from '../core/access.service';
+import { registerAppIcons } from '../core/icons';
 import type { Access } from '../core/records';
 import { RouterService } from '../core/router.service';
 import { UserService } from '../core/user.service';
@@ -41,6 +42,8 @@ export interface AccountTestBed {
  * router only records, and alerts are recorded as created.
  */
 export function setUpAccountScreen(userService: Partial<Record<keyof UserService, unknown>>): AccountTestBed {
+  // As the root view does at start; unknown icons would be fetched by address instead.
+  registerAppIcons();
   const stored = { access: null as Access | null };
   const accessService = {
     get currentAccess() {

@@ -1,5 +1,7 @@
 import { Component, input } from '@angular/core';
-import { IonItem, IonLabel, IonList } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import type { ErrorItem } from '../../core/records';
 
 /** The `errors` of an `OperationResult`, one line each, above the form that sent it. */

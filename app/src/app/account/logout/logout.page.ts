@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { IonSpinner } from '@ionic/angular';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { AccessService } from '../../core/access.service';
 import { BasePage } from '../../frame/base-page';
 import { PageComponent } from '../../frame/page/page.component';

@@ -152,7 +152,7 @@ describe('SignupPage', () => {
   it('opens the policy pages of the web site without flipping their switches', async () => {
     const { bed, fixture } = await fill(filled, [false, false, false]);
     const links = [
-      ...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-toggle a'),
+      ...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-label a'),
     ] as HTMLElement[];
     expect(links.map((a) => a.textContent?.trim())).toEqual([
       'Privacy Policy',

@@ -1,6 +1,11 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonInput, IonItem, IonList, IonToggle } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { AccessService } from '../../core/access.service';
 import type { ErrorItem } from '../../core/records';
 import { RouterService } from '../../core/router.service';
@@ -31,10 +36,11 @@ const notAccepted = 'false' as string | boolean;
     IonItem,
     IonInput,
     IonToggle,
+    IonLabel,
     IonButton,
   ],
   templateUrl: './signup.page.html',
-  styleUrls: ['../account-form.scss', './signup.page.scss'],
+  styleUrl: '../account-form.scss',
 })
 export class SignupPage extends BasePage {
   private readonly userService = inject(UserService);
@@ -105,7 +111,7 @@ export class SignupPage extends BasePage {
   /** The product web site's page, in the system browser rather than in the app. */
   protected openWebPage(event: Event, path: string): void {
     event.preventDefault();
-    // The link sits in the switch's label: a tap on it must not flip the switch.
+    // The item hands taps on to its switch: a tap on the link must not flip it.
     event.stopPropagation();
     void this.routerService.navigate([this.webPage(path)]);
   }
