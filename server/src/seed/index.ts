@@ -2,6 +2,7 @@ import type { Database } from '../db/database.js';
 import type { Member } from '../domain/access.js';
 import { registerMember } from '../domain/accounts.js';
 import type { Settings } from '../settings.js';
+import { seedContent } from './content.js';
 import { demoMembers } from './members.js';
 
 /**
@@ -32,5 +33,6 @@ export async function seedIfEmpty(db: Database, settings: Settings, now = new Da
     }
     made.push(result.value);
   }
+  await seedContent(db, settings, now);
   return made;
 }

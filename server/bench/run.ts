@@ -1,0 +1,233 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { FULL, generate, TENTH, type BenchMember, type Generated, type Scale } from './generate.js';
+
+/**
+ * npm run bench -w server: builds the scale data, serves it with the real application in a child
+ * process, loads five read paths with 50 connections, and prints throughput and latency beside a
+ * bare Fastify route measured in the same run, and the p99 on a tenth of the data.
+ *
+ * BENCH_SECONDS (default 10) sets the length of each measurement; BENCH_KEEP=1 keeps the databases.
+ */
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
+const CONNECTIONS = 50;
+const TARGET_P99_MS = 20;
+const TARGET_RATIO = 1.5;
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+interface Load {
+  name: string;
+  params(m: BenchMember, pick: <T>(list: T[]) => T): Record<string, string | number> | null;
+}
+
+const ORDERS = ['popular', 'new', 'comments', 'changed'];
+const LOADS: Load[] = [
+  { name: 'feed-items/list', params: () => ({ offset: 0, limit: 20 }) },
+  { name: 'answers/list', params: (m, pick) => (m.questions.length ? { id: pick(m.questions) } : null) },
+  {
+    name: 'comments/list',
+    params: (m, pick) =>
+      m.answers.length ? { id: pick(m.answers), parent_id: 'null', offset: 0, limit: 5 } : null,
+  },
+  {
+    name: 'topics/list',
+    params: (_m, pick) => ({ tribes: 'false', offset: 0, limit: 10, order_by: pick(ORDERS) }),
+  },
+  { name: 'user-push-events/get', params: (m) => ({ sequence: m.sequence }) },
+];
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+function serve(args: string[]): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts'), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: path.resolve(here, '..'),
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n')[0];
+      if (out.includes('\n') && line) resolve({ port: (JSON.parse(line) as { port: number }).port, child });
+    });
+    child.once('exit', (code) => reject(new Error(`bench server ended early (${code})`)));
+  });
+}
+
+const stop = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+
+const form = (params: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+
+function randomPicker(seed: number) {
+  let a = seed;
+  return <T>(list: T[]): T => {
+    a = (a * 1103515245 + 12345) % 2147483648;
+    return list[a % list.length]!;
+  };
+}
+
+/** One request of the load, as a member chosen in turn. */
+function makeBody(load: Load, members: BenchMember[], pick: ReturnType<typeof randomPicker>): string {
+  for (;;) {
+    const m = pick(members);
+    const p = load.params(m, pick);
+    if (p) return form({ ...p, api_key: m.token });
+  }
+}
+
+async function check(port: number, load: Load, members: BenchMember[]) {
+  const pick = randomPicker(7);
+  for (let i = 0; i < 5; i++) {
+    const res = await fetch(`http://127.0.0.1:${port}/api/${load.name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: makeBody(load, members, pick),
+    });
+    const reply = (await res.json()) as { ok: boolean; cause: string | null };
+    if (!reply.ok) throw new Error(`${load.name} refused during the check: ${reply.cause}`);
+  }
+}
+
+async function measure(url: string, opts: { body?: () => string; seconds: number }): Promise<Figures> {
+  let failures = 0;
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: opts.seconds,
+    requests: [
+      opts.body
+        ? {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            setupRequest: (req) => ({ ...req, body: opts.body!() }),
+            onResponse: (_status, body) => {
+              if (!body.startsWith('{"ok":true')) failures++;
+            },
+          }
+        : { method: 'GET' },
+    ],
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: failures + result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+async function benchScale(
+  dir: string,
+  scale: Scale,
+): Promise<{ data: Generated; figures: Map<string, Figures> }> {
+  const file = path.join(dir, `${scale.label}.sqlite`);
+  process.stdout.write(`Generating the ${scale.label} data... `);
+  const data = await generate(file, scale);
+  console.log(
+    `${data.seconds.toFixed(1)} s: ${Object.entries(data.counts)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')}`,
+  );
+  const { port, child } = await serve(['app', file]);
+  const figures = new Map<string, Figures>();
+  try {
+    for (const load of LOADS) {
+      await check(port, load, data.members);
+      const url = `http://127.0.0.1:${port}/api/${load.name}`;
+      const pick = randomPicker(11);
+      const body = () => makeBody(load, data.members, pick);
+      // The first requests of a member make read marks; measure the steady state after them.
+      await measure(url, { body, seconds: 2 });
+      const f = await measure(url, { body, seconds: SECONDS });
+      figures.set(load.name, f);
+      console.log(
+        `  ${scale.label} ${load.name}: ${f.rps.toFixed(0)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`,
+      );
+    }
+  } finally {
+    await stop(child);
+  }
+  return { data, figures };
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemi-bench-'));
+try {
+  const bare = await serve(['bare']);
+  let baseline: Figures;
+  try {
+    await measure(`http://127.0.0.1:${bare.port}/bare`, { seconds: 2 });
+    baseline = await measure(`http://127.0.0.1:${bare.port}/bare`, { seconds: SECONDS });
+  } finally {
+    await stop(bare.child);
+  }
+  const tenth = await benchScale(dir, TENTH);
+  const full = await benchScale(dir, FULL);
+
+  const rows: string[][] = [
+    [
+      'path',
+      'req/s',
+      'p50 ms',
+      'p99 ms',
+      'p99 ms at 1/10',
+      'p99 ratio',
+      `p99 < ${TARGET_P99_MS} ms`,
+      `ratio <= ${TARGET_RATIO}`,
+    ],
+    [
+      'bare Fastify route',
+      baseline.rps.toFixed(0),
+      String(baseline.p50),
+      String(baseline.p99),
+      '',
+      '',
+      '',
+      '',
+    ],
+  ];
+  let failures = baseline.failures;
+  for (const load of LOADS) {
+    const f = full.figures.get(load.name)!;
+    const t = tenth.figures.get(load.name)!;
+    failures += f.failures + t.failures;
+    const ratio = f.p99 / Math.max(t.p99, 1);
+    rows.push([
+      load.name,
+      f.rps.toFixed(0),
+      String(f.p50),
+      String(f.p99),
+      String(t.p99),
+      ratio.toFixed(2),
+      f.p99 < TARGET_P99_MS ? 'yes' : 'no',
+      ratio <= TARGET_RATIO ? 'yes' : 'no',
+    ]);
+  }
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
+  console.log(
+    `\n${CONNECTIONS} connections, ${SECONDS} s per path, full scale (${FULL.members} members, ${FULL.topics} topics, ${FULL.answers} answers, ${FULL.comments} comments):\n`,
+  );
+  for (const [i, r] of rows.entries()) {
+    console.log(
+      r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  '),
+    );
+    if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  }
+  console.log(`\nRefused or failed requests during the measurements: ${failures}`);
+} finally {
+  if (process.env['BENCH_KEEP'] === '1') console.log(`Databases kept in ${dir}`);
+  else fs.rmSync(dir, { recursive: true, force: true });
+}
