@@ -77,6 +77,19 @@ test.describe('account screens', () => {
     expect(stored).toBe('null');
   });
 
+  test('opening /logout without a stored access still ends on the entry screen', async ({ page }) => {
+    await page.goto('/logout');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(currentScreen(page).getByRole('link', { name: 'Log In' })).toBeVisible();
+  });
+
+  test('a verified member who opens /login is sent on to the feed', async ({ page, request }) => {
+    const { access } = await signUpVerified(request);
+    await storeAccess(page, access);
+    await page.goto('/login');
+    await expect(page).toHaveURL(/\/feed$/);
+  });
+
   test('a failed login lists "name: message" lines and keeps the typed values', async ({ page }) => {
     await logInThroughUi(page, 'nobody-here@example.com', 'not the password');
     const screen = currentScreen(page);
