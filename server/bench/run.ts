@@ -103,6 +103,23 @@ async function check(port: number, load: Load, members: BenchMember[]) {
   }
 }
 
+/**
+ * Waits until the server has worked through requests left over from the previous load (the load
+ * generator gives up on slow requests, the server still answers them), so that they do not count
+ * against the next path.
+ */
+async function waitIdle(port: number, member: BenchMember) {
+  for (let calm = 0; calm < 3; ) {
+    const started = performance.now();
+    await fetch(`http://127.0.0.1:${port}/api/user-push-events/get`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form({ api_key: member.token, sequence: member.sequence }),
+    });
+    calm = performance.now() - started < 20 ? calm + 1 : 0;
+  }
+}
+
 async function measure(url: string, opts: { body?: () => string; seconds: number }): Promise<Figures> {
   let failures = 0;
   const result = await autocannon({
@@ -152,7 +169,9 @@ async function benchScale(
       const body = () => makeBody(load, data.members, pick);
       // The first requests of a member make read marks; measure the steady state after them.
       await measure(url, { body, seconds: 2 });
+      await waitIdle(port, data.members[0]!);
       const f = await measure(url, { body, seconds: SECONDS });
+      await waitIdle(port, data.members[0]!);
       figures.set(load.name, f);
       console.log(
         `  ${scale.label} ${load.name}: ${f.rps.toFixed(0)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`,
