@@ -48,7 +48,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env['DEMO_PASSWORD'] || 'zemi-demo',
     seedDemo: env['NODE_ENV'] !== 'production' || Boolean(env['DEMO_PASSWORD']),
     production: env['NODE_ENV'] === 'production',
-    webRoot: env['WEB_ROOT'] || path.join(repoRoot, 'app', 'dist', 'app', 'browser'),
+    webRoot: path.resolve(env['WEB_ROOT'] || path.join(repoRoot, 'app', 'dist', 'app', 'browser')),
     publicUrl: (env['PUBLIC_URL'] || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(
       /\/$/,
       '',
