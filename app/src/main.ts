@@ -1,8 +1,10 @@
 import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Router } from '@angular/router';
 import { appConfig } from './app/app.config';
 import { ignoreUnhandledApiErrors } from './app/core/api-error';
 import { AppRootComponent } from './app/shell/app-root/app-root.component';
+import { removeBootSplashAfterFirstScreen } from './app/shell/boot-splash';
 import { environment } from './environments/environment';
 
 if (environment.production) {
@@ -10,4 +12,10 @@ if (environment.production) {
 }
 ignoreUnhandledApiErrors();
 
-bootstrapApplication(AppRootComponent, appConfig).catch((err) => console.error(err));
+const splash = document.getElementById('boot-splash');
+bootstrapApplication(AppRootComponent, appConfig)
+  .then((app) => removeBootSplashAfterFirstScreen(app.injector.get(Router)))
+  .catch((err) => {
+    console.error(err);
+    splash?.remove();
+  });

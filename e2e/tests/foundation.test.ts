@@ -18,6 +18,8 @@ test.describe('web preview served with the API', () => {
     expect(index?.headers()['cache-control']).toBe('no-cache');
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.getByRole('link', { name: 'Log In' })).toBeVisible();
+    // The picture painted before the scripts ran has made way for the real screen.
+    await expect(page.locator('#boot-splash')).toHaveCount(0);
     const main = scripts.find((s) => /main-[A-Z0-9]+\.js$/.test(s.url));
     expect(main?.encoding).toMatch(/gzip|br/);
     expect(main?.cache).toContain('immutable');
