@@ -35,6 +35,8 @@ export async function listFeed(
 ): Promise<FeedItem[]> {
   const zoneOn = sql`((va.zone_slug = 'friends' and ${filters.friends ? 1 : 0} = 1)
     or (va.zone_slug = 'tribes' and ${filters.tribes ? 1 : 0} = 1))`;
+  // "cross join" keeps SQLite from starting with the comments table: left to choose, it scans every
+  // comment and probes the member's few hundred answers, instead of looking up each answer's comments.
   const page = await sql<{ answer_id: number; comment_id: number | null; modified: string }>`
     with va as materialized (${seenAnswers(memberId)})
     select answer_id, comment_id, modified from (
@@ -42,7 +44,7 @@ export async function listFeed(
         where va.user_id <> ${memberId} and ${zoneOn}
       union all
       select c.answer_id as answer_id, c.id as comment_id, c.modified as modified from va
-        join comments c on c.answer_id = va.id
+        cross join comments c on c.answer_id = va.id
         where c.user_id <> ${memberId} and c.deleted = 0
           and ((va.user_id = ${memberId} and ${filters.mine ? 1 : 0} = 1)
             or (va.user_id <> ${memberId} and ${zoneOn}))
