@@ -2,10 +2,90 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type Migration,
+  type MigrationProvider,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import type { DB } from './schema.js';
 
 export type Database = Kysely<DB>;
+
+/** How many distinct statements each connection keeps prepared. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as the query builder sees it, keeping its prepared statements: the builder hands
+ * over the same SQL text for every request of a kind, and preparing the larger queries (the
+ * visibility rules are long) costs as much as running them. Least recently used statements go first,
+ * so lists of ids with ever new lengths cannot grow the cache without bound.
+ */
+export class StatementCache implements SqliteDatabase {
+  private readonly statements = new Map<string, SqliteStatement>();
+
+  constructor(
+    readonly sqlite: SQLite.Database,
+    private readonly size = STATEMENT_CACHE_SIZE,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.sqlite.inTransaction;
+  }
+
+  /** Statements currently kept. */
+  get cached(): number {
+    return this.statements.size;
+  }
+
+  prepare(text: string): SqliteStatement {
+    let statement = this.statements.get(text);
+    if (statement) {
+      this.statements.delete(text);
+    } else {
+      statement = this.sqlite.prepare(text) as unknown as SqliteStatement;
+      if (this.statements.size >= this.size) {
+        this.statements.delete(this.statements.keys().next().value!);
+      }
+    }
+    this.statements.set(text, statement);
+    return statement;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.sqlite.close();
+  }
+}
+
+/**
+ * Write transactions take the write lock when they begin. With several server processes on one file,
+ * a deferred transaction that has read and then wants to write fails at once with SQLITE_BUSY when
+ * another process wrote in between (waiting would not help it, so the busy timeout does not apply);
+ * an immediate one waits its turn at the start, under the busy timeout, and then cannot be refused.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database });
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+}
 
 /**
  * Opens the database. Only SQLite is wired up; every query goes through the query builder and uses
@@ -18,7 +98,7 @@ export function openDatabase(file: string): Database {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect(new StatementCache(sqlite)) });
 }
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');

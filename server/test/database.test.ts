@@ -1,0 +1,117 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { migrate, openDatabase, StatementCache } from '../src/db/database.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the statement cache', () => {
+  it('hands out the prepared statement again for the same text, and gives the right rows for new parameters', () => {
+    const sqlite = new SQLite(':memory:');
+    const cache = new StatementCache(sqlite, 10);
+    sqlite.exec('create table t (id integer primary key, name text)');
+    cache.prepare('insert into t (name) values (?)').run(['a']);
+    cache.prepare('insert into t (name) values (?)').run(['b']);
+    const select = cache.prepare('select name from t where id = ?');
+    expect(cache.prepare('select name from t where id = ?')).toBe(select);
+    expect(select.all([1])).toEqual([{ name: 'a' }]);
+    expect(cache.prepare('select name from t where id = ?').all([2])).toEqual([{ name: 'b' }]);
+    expect(cache.cached).toBe(2);
+    cache.close();
+  });
+
+  it('keeps at most its size, dropping the least recently used statement', () => {
+    const sqlite = new SQLite(':memory:');
+    const cache = new StatementCache(sqlite, 3);
+    const one = cache.prepare('select 1');
+    const two = cache.prepare('select 2');
+    cache.prepare('select 3');
+    // "select 1" is used again, so "select 2" is now the oldest.
+    expect(cache.prepare('select 1')).toBe(one);
+    cache.prepare('select 4');
+    expect(cache.cached).toBe(3);
+    expect(cache.prepare('select 1')).toBe(one);
+    expect(cache.prepare('select 2')).not.toBe(two);
+    expect(cache.cached).toBe(3);
+    cache.close();
+  });
+
+  it('serves the query builder: repeated queries with lists of any length stay correct', async () => {
+    const db = openDatabase(':memory:');
+    await migrate(db);
+    const zones = await db.selectFrom('zones').select(['id', 'slug']).orderBy('id').execute();
+    for (let round = 0; round < 3; round++) {
+      for (let n = 1; n <= zones.length; n++) {
+        const ids = zones.slice(0, n).map((z) => z.id);
+        const rows = await db
+          .selectFrom('zones')
+          .select('slug')
+          .where('id', 'in', ids)
+          .orderBy('id')
+          .execute();
+        expect(rows.map((r) => r.slug)).toEqual(zones.slice(0, n).map((z) => z.slug));
+      }
+    }
+    await db.destroy();
+  });
+});
+
+function writer(file: string, userId: number, rounds: number): Promise<string> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'concurrent-writer.ts'), file, String(userId), String(rounds)],
+    { stdio: ['ignore', 'pipe', 'pipe'], cwd: path.resolve(here, '..') },
+  );
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve) => child.once('exit', () => resolve(out.trim())));
+}
+
+describe('write transactions of several processes on one database file', () => {
+  it('all succeed when they overlap, reading before they write', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemi-db-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'shared.sqlite');
+    const db = openDatabase(file);
+    await migrate(db);
+    const user = await db
+      .insertInto('users')
+      .values({
+        email: 'w@example.org',
+        email_key: 'w@example.org',
+        first_name: 'W',
+        last_name: 'W',
+        password_hash: 'x',
+        verified: 1,
+        created: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const rounds = 40;
+    const results = await Promise.all([writer(file, user.id, rounds), writer(file, user.id, rounds)]);
+    expect(results).toEqual(['done', 'done']);
+    const events = await db
+      .selectFrom('push_events')
+      .select(['sequence', 'payload'])
+      .where('user_id', '=', user.id)
+      .orderBy('id')
+      .execute();
+    expect(events).toHaveLength(2 * rounds);
+    // Each append saw the other process's last write: the member's sequence rises strictly.
+    const sequences = events.map((e) => e.sequence);
+    expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
+    expect(new Set(sequences).size).toBe(2 * rounds);
+    const pids = new Set(events.map((e) => (JSON.parse(e.payload) as { pid: number }).pid));
+    expect(pids.size).toBe(2);
+    await db.destroy();
+  }, 30_000);
+});
