@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from './events.js';
 import type { QuestionSummary, Topic, TopicStats } from './records.js';
-import { canSeeAnswer, canSeeTopic, memberTribeIds } from './visibility.js';
+import { canSeeAnswer, canSeeTopic, candidateAnswerIds, memberTribeIds } from './visibility.js';
 
 export const TOPIC_ORDERS = ['popular', 'new', 'comments', 'changed'] as const;
 export type TopicOrder = (typeof TOPIC_ORDERS)[number];
@@ -11,23 +11,27 @@ export type TopicOrder = (typeof TOPIC_ORDERS)[number];
  * comment counters by others. The base of every answer and comment counter.
  */
 export function visibleAnswerFigures(db: Db, memberId: number) {
-  return db
-    .selectFrom('answers as a')
-    .innerJoin('questions as q', 'q.id', 'a.question_id')
-    .select([
-      'q.topic_id',
-      'a.question_id',
-      'a.id as answer_id',
-      sql<number>`exists (select 1 from impressions fi
+  return (
+    db
+      .selectFrom('answers as a')
+      .innerJoin('questions as q', 'q.id', 'a.question_id')
+      .select([
+        'q.topic_id',
+        'a.question_id',
+        'a.id as answer_id',
+        sql<number>`exists (select 1 from impressions fi
         where fi.user_id = ${memberId} and fi.answer_id = a.id and fi.comment_id is null)`.as('answer_read'),
-      sql<number>`(select count(*) from comments fc
+        sql<number>`(select count(*) from comments fc
         where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_total'),
-      sql<number>`(select count(*) from comments fc
+        sql<number>`(select count(*) from comments fc
         join impressions fci on fci.user_id = ${memberId} and fci.comment_id = fc.id
         where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_read'),
-    ])
-    .where('a.user_id', '<>', memberId)
-    .where(canSeeAnswer(memberId, 'a'));
+      ])
+      .where('a.user_id', '<>', memberId)
+      // Drawn from the member's side (a few hundred answers) rather than from every answer of the topics.
+      .where(sql<boolean>`a.id in ${candidateAnswerIds(memberId)}`)
+      .where(canSeeAnswer(memberId, 'a'))
+  );
 }
 
 /**
