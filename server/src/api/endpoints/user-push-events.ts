@@ -1,11 +1,14 @@
-import { defineCategory } from '../endpoint.js';
-import { verified } from '../member-endpoint.js';
+import { defineCategory, endpoint } from '../endpoint.js';
 import { int } from '../params.js';
 import { eventsAfter } from '../../domain/events.js';
 
 export default defineCategory('user-push-events', {
-  get: verified({
+  // Polled every two seconds for as long as the app holds a login: a member who has not confirmed
+  // the address yet, or a login the server no longer knows, simply has no events, instead of a
+  // refusal that the app would show every two seconds.
+  get: endpoint({
+    access: 'public',
     params: { sequence: int({ min: 0, default: 0 }) },
-    handle: (ctx, p) => eventsAfter(ctx.db, ctx.member.id, p.sequence, 100),
+    handle: (ctx, p) => (ctx.member ? eventsAfter(ctx.db, ctx.member.id, p.sequence, 100) : []),
   }),
 });
