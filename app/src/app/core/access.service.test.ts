@@ -89,6 +89,19 @@ describe('AccessService', () => {
     expect(await service.currentAccess).toBeNull();
   });
 
+  it('logout still goes home when the store refuses the write, announcing nothing', async () => {
+    await store.set('current.access', access);
+    store.failWrites = true;
+    const published = vi.fn();
+    service.access$.listen(published);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await service.logout();
+    expect(published).not.toHaveBeenCalled();
+    expect(navigate).toHaveBeenCalledExactlyOnceWith(['/home'], { replaceUrl: true });
+    expect(logged).toHaveBeenCalledTimes(1);
+    logged.mockRestore();
+  });
+
   it('shows an error as a toast in the middle that stays until OK is pressed', async () => {
     await service.handleError('Your session has ended');
     expect(toastCreate).toHaveBeenCalledExactlyOnceWith({

@@ -45,9 +45,17 @@ export class AccessService {
     await toast.present();
   }
 
-  /** Ends the login locally (the server is not told) and starts again at the entry screen. */
+  /**
+   * Ends the login locally (the server is not told) and starts again at the entry screen. Should the
+   * store refuse the write, the app still moves on, so the logout screen never waits for ever; the
+   * entry screen's guard then finds the login still stored and leads the member back in.
+   */
   async logout(): Promise<void> {
-    await this.setCurrentAccess(null);
+    try {
+      await this.setCurrentAccess(null);
+    } catch (failure) {
+      console.error('Store error', 'logout', failure);
+    }
     await this.routerService.navigate(['/home'], { replaceUrl: true });
   }
 }

@@ -152,16 +152,24 @@ describe('ApiService', () => {
   });
 
   describe('transport failures', () => {
-    const failures: [string, (r: ReturnType<HttpTestingController['expectOne']>) => void][] = [
-      ['status 500', (r) => r.flush('boom', { status: 500, statusText: 'Server Error' })],
-      ['no connection', (r) => r.error(new ProgressEvent('error'))],
-      ['a reply that is not JSON', (r) => r.flush('<html>', { headers: { 'Content-Type': 'text/html' } })],
-      ['JSON that is not an envelope', (r) => r.flush(null)],
+    const failures: [string, (r: ReturnType<HttpTestingController['expectOne']>) => void, RegExp][] = [
+      [
+        'status 500',
+        (r) => r.flush('boom', { status: 500, statusText: 'Server Error' }),
+        /users\/login: 500 Server Error/,
+      ],
+      ['no connection', (r) => r.error(new ProgressEvent('error')), /users\/login: 0/],
+      [
+        'a reply that is not JSON',
+        (r) => r.flush('<html>', { headers: { 'Content-Type': 'text/html' } }),
+        /not an envelope/,
+      ],
+      ['JSON that is not an envelope', (r) => r.flush(null), /not an envelope/],
     ];
 
     it.each(failures)(
       '%s: one log line without parameters, error to the caller, nothing else',
-      async (_name, fail) => {
+      async (_name, fail, described) => {
         await login();
         const calls = vi.fn();
         api.calls$.listen(calls);
@@ -175,6 +183,8 @@ describe('ApiService', () => {
         expect(errorLog).toHaveBeenCalledTimes(1);
         const line = errorLog.mock.calls[0];
         expect(line.slice(0, 3)).toEqual(['API error', 'users', 'login']);
+        // The failure in words, as the HTTP layer reports it.
+        expect(line[3]).toEqual(expect.stringMatching(described));
         const logged = JSON.stringify(line, (_key, value) =>
           value instanceof Error ? String(value) : value,
         );

@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Observable } from 'rxjs';
@@ -9,6 +9,16 @@ import { ApiError } from './api-error';
 import { encodeParamRecord, withApiKey, withApiKeyField } from './api-params';
 import { Channel } from './channel';
 import type { Access } from './records';
+
+/**
+ * The failure as the HTTP layer reports it, in words: the error object itself prints as a minified
+ * class name in a release build's log. Its message names the address and status, never the body.
+ */
+function describeFailure(failure: unknown): string {
+  if (failure instanceof HttpErrorResponse) return failure.message;
+  if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
+  return String(failure);
+}
 
 const FORM_URLENCODED = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
 
@@ -36,7 +46,7 @@ export class ApiService {
     return new Observable<T>((subscriber) => {
       const fail = (failure: unknown) => {
         // Never the parameters: they hold passwords and the access token.
-        console.error('API error', category, method, failure);
+        console.error('API error', category, method, describeFailure(failure));
         subscriber.error(new ApiError(category, method, failure));
       };
       let request: { unsubscribe(): void } | undefined;

@@ -23,6 +23,7 @@ describe('AvatarDisplayComponent', () => {
     ['no first name', '', '?', 3],
     ['an upper-case Z', 'Zoe', 'Z', 10],
     ['a letter beyond ASCII', 'émile', 'É', 201 % 20],
+    ['a letter that upper-cases to two', 'ßimon', 'S', 83 % 20],
   ])('a member with %s gets the letter and palette entry', (_name, firstName, letter, index) => {
     const fixture = render({ first_name: firstName, avatar_url: null });
     const component = fixture.componentInstance;

@@ -52,7 +52,8 @@ export class AvatarDisplayComponent {
   /** The first character of the first name in upper case; "?" without one. */
   fallbackText(): string {
     const first = this.user()?.first_name;
-    return first ? [...first][0].toUpperCase() : '?';
+    // One character even where upper case spells it with two ("ß" becomes "SS").
+    return first ? [...[...first][0].toUpperCase()][0] : '?';
   }
 
   fallbackStyle(): AvatarStyle {
