@@ -11,10 +11,13 @@ import { FULL, generate, TENTH, type BenchMember, type Generated, type Scale } f
  * process, loads five read paths with 50 connections, and prints throughput and latency beside a
  * bare Fastify route measured in the same run, and the p99 on a tenth of the data.
  *
- * BENCH_SECONDS (default 10) sets the length of each measurement; BENCH_KEEP=1 keeps the databases.
+ * BENCH_SECONDS (default 10) sets the length of each measurement; BENCH_KEEP=1 keeps the databases;
+ * BENCH_WORKERS (default: the processor cores but one, which the load generator needs) sets how many
+ * server processes serve the application.
  */
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = 50;
+const WORKERS = Number(process.env['BENCH_WORKERS'] ?? Math.max(1, os.availableParallelism() - 1));
 const TARGET_P99_MS = 20;
 const TARGET_RATIO = 1.5;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -159,7 +162,7 @@ async function benchScale(
       .map(([k, v]) => `${k} ${v}`)
       .join(', ')}`,
   );
-  const { port, child } = await serve(['app', file]);
+  const { port, child } = await serve(['app', file, String(WORKERS)]);
   const figures = new Map<string, Figures>();
   try {
     for (const load of LOADS) {
@@ -237,7 +240,7 @@ try {
   }
   const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
   console.log(
-    `\n${CONNECTIONS} connections, ${SECONDS} s per path, full scale (${FULL.members} members, ${FULL.topics} topics, ${FULL.answers} answers, ${FULL.comments} comments):\n`,
+    `\n${CONNECTIONS} connections, ${SECONDS} s per path, ${WORKERS} server process${WORKERS === 1 ? '' : 'es'} (the bare route: one), full scale (${FULL.members} members, ${FULL.topics} topics, ${FULL.answers} answers, ${FULL.comments} comments):\n`,
   );
   for (const [i, r] of rows.entries()) {
     console.log(

@@ -26,6 +26,8 @@ export interface Settings {
   /** Login and reset requests allowed per address and per client within `throttleWindowMs`. */
   throttleLimit: number;
   throttleWindowMs: number;
+  /** Server processes sharing the port (and the database file); at least one. */
+  workers: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,6 +61,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenDays: int(env['TOKEN_DAYS'], 90),
     throttleLimit: int(env['THROTTLE_LIMIT'], 10),
     throttleWindowMs: int(env['THROTTLE_WINDOW_MS'], 15 * 60 * 1000),
+    workers: Math.max(1, int(env['WORKERS'], 1)),
   };
 }
 

@@ -1,0 +1,121 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import { migrate, openDatabase, type Database } from './db/database.js';
+import { createMailSender, smtpTransport, type MailSender } from './mail/sender.js';
+import { seedIfEmpty } from './seed/index.js';
+import type { Settings } from './settings.js';
+
+export interface ServeOptions {
+  /** Migrate the database and seed the demo world before serving (once, in the first process). */
+  prepare: boolean;
+  logLevel?: string;
+  /** Called once every process listens, with the port they share. */
+  ready?: (port: number) => void;
+}
+
+/**
+ * A worker is told whether it is the one that delivers mail: two senders could each pick the same due
+ * message before either marks it sent.
+ */
+const MAIL_WORKER = 'ZEMI_MAIL_WORKER';
+
+/**
+ * Serves the application with `settings.workers` processes on one port. Everything they share lives
+ * in the database (read marks, events, throttle counts, the outbox), so any process may answer any
+ * request. With one worker the server is this process alone.
+ */
+export async function serve(settings: Settings, opts: ServeOptions): Promise<void> {
+  if (cluster.isWorker) {
+    await serveHere(settings, { ...opts, prepare: false }, process.env[MAIL_WORKER] === '1');
+    return;
+  }
+  if (settings.workers <= 1) {
+    await serveHere(settings, opts, true);
+    return;
+  }
+  if (opts.prepare) {
+    const db = openDatabase(settings.database);
+    await prepare(db, settings);
+    await db.destroy();
+  }
+  let stopping = false;
+  const listening = new Set<Worker>();
+  let announced = false;
+  const fork = (mail: boolean) => {
+    const worker = cluster.fork({ [MAIL_WORKER]: mail ? '1' : '0' });
+    worker.on('listening', (address) => {
+      listening.add(worker);
+      if (!announced && listening.size === settings.workers) {
+        announced = true;
+        opts.ready?.(address.port);
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      listening.delete(worker);
+      if (stopping) return;
+      // A process that dies is replaced, so the server keeps its size (and its mail sender).
+      console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+      fork(mail);
+    });
+  };
+  for (let i = 0; i < settings.workers; i++) fork(i === 0);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => Boolean(w));
+      let left = workers.length;
+      if (left === 0) process.exit(0);
+      for (const w of workers) {
+        w.once('exit', () => {
+          if (--left === 0) process.exit(0);
+        });
+        w.process.kill('SIGTERM');
+      }
+    });
+  }
+}
+
+async function prepare(db: Database, settings: Settings) {
+  await migrate(db);
+  if (settings.seedDemo) await seedIfEmpty(db, settings);
+}
+
+async function serveHere(
+  settings: Settings,
+  opts: ServeOptions,
+  sendsMail: boolean,
+): Promise<FastifyInstance> {
+  const db = openDatabase(settings.database);
+  if (opts.prepare) await prepare(db, settings);
+  const app = await buildApp({ db, settings, ...(opts.logLevel ? { logLevel: opts.logLevel } : {}) });
+
+  // Without SMTP the mail stays in the outbox, readable at /dev/mail outside production.
+  let sender: MailSender | null = null;
+  if (settings.smtpUrl && sendsMail) {
+    sender = createMailSender({
+      db,
+      transport: smtpTransport(settings.smtpUrl),
+      from: settings.mailFrom,
+      log: app.log,
+      intervalMs: 5000,
+    });
+  }
+
+  await app.listen({ port: settings.port, host: settings.host });
+  if (cluster.isPrimary) {
+    const address = app.server.address();
+    opts.ready?.(typeof address === 'object' && address ? address.port : settings.port);
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      sender?.stop();
+      void app
+        .close()
+        .then(() => db.destroy())
+        .then(() => process.exit(0));
+    });
+  }
+  return app;
+}
