@@ -114,15 +114,13 @@ export async function listComments(
   limit: number,
   now: Date,
 ): Promise<CommentChunk> {
-  const place = await answerPlace(db, answerId);
-  const access = place
-    ? await db
-        .selectFrom('answers as a')
-        .select(canSeeAnswer(memberId, 'a').as('see'))
-        .where('a.id', '=', answerId)
-        .executeTakeFirst()
-    : undefined;
-  if (!place || !access?.see) throw notFound('answer');
+  const place = await db
+    .selectFrom('answers as a')
+    .innerJoin('questions as q', 'q.id', 'a.question_id')
+    .select(['q.topic_id', canSeeAnswer(memberId, 'a').as('see')])
+    .where('a.id', '=', answerId)
+    .executeTakeFirst();
+  if (!place?.see) throw notFound('answer');
   if (parentId !== null) {
     const head = await db
       .selectFrom('comments')
@@ -143,8 +141,26 @@ export async function listComments(
   const total = Number((await count.executeTakeFirstOrThrow()).n);
 
   const latest = new Map<number, Comment | null>();
-  if (parentId === null) {
-    for (const r of page) latest.set(r.id, await latestReply(db, memberId, r.id));
+  if (parentId === null && page.length > 0) {
+    // The latest reply of every head of the page in one query: a reply is on its head's answer, so
+    // the head's visibility is the reply's.
+    const heads = page.map((r) => r.id);
+    const replies = await selectComments(db, memberId)
+      .where(
+        'c.id',
+        'in',
+        db
+          .selectFrom('comments as lr')
+          .select((eb) => eb.fn.max('lr.id').as('id'))
+          .where('lr.parent_id', 'in', heads)
+          .groupBy('lr.parent_id'),
+      )
+      .execute();
+    const byHead = new Map(replies.map((r) => [r.parent_id, r]));
+    for (const id of heads) {
+      const reply = byHead.get(id);
+      latest.set(id, reply ? toComment(reply) : null);
+    }
   }
   const shown = [
     ...page.filter((r) => r.readable),
