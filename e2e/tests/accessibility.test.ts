@@ -1,5 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { currentScreen, expectNoSeriousA11yIssues, openMenu, signUpOverApi } from '../support/account.js';
+import {
+  currentScreen,
+  expectNoSeriousA11yIssues,
+  openMenu,
+  signUpOverApi,
+  signUpVerified,
+} from '../support/account.js';
 import { storeAccess } from '../support/api.js';
 
 test.describe('accessibility of the account screens', () => {
@@ -32,5 +38,18 @@ test.describe('accessibility of the account screens', () => {
     await expectNoSeriousA11yIssues(page, '/verify');
     await openMenu(page);
     await expectNoSeriousA11yIssues(page, 'the menu');
+  });
+
+  test('the frame of a verified member, with its footer and plus menu, has no serious findings', async ({
+    page,
+    request,
+  }) => {
+    await storeAccess(page, (await signUpVerified(request)).access);
+    await page.goto('/feed');
+    await expect(currentScreen(page).getByRole('navigation', { name: 'Main' })).toBeVisible();
+    await expectNoSeriousA11yIssues(page, '/feed');
+    await currentScreen(page).getByRole('button', { name: 'Add' }).click();
+    await expect(page.locator('ion-action-sheet')).toBeVisible();
+    await expectNoSeriousA11yIssues(page, 'the plus menu');
   });
 });

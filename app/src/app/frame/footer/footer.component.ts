@@ -95,6 +95,8 @@ export class FooterComponent {
 
   async plusMenu(): Promise<void> {
     const sheet = await this.actionSheetController.create({
+      // The sheet has no visible title; screen readers still need to know what the dialog is.
+      htmlAttributes: { 'aria-label': 'Add' },
       buttons: [
         { text: 'Add Friend', icon: 'person-add', handler: () => this.go('/friends/add') },
         { text: 'Add zemiTopic', icon: 'paper', handler: () => this.go(webSiteUrl('/zemitopic-submit/')) },
