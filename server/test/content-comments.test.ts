@@ -149,3 +149,115 @@ describe('threads', () => {
     expect(catNew).toEqual([]);
   });
 });
+
+describe('comment lists as the app pages and refreshes them', () => {
+  let long: Answer;
+  let dan: Member;
+  type TopicChunk = Chunk & { topic: { id: number } | null };
+  const listOn = (m: Member, parent: number | 'null', offset: number, limit: number) =>
+    m.call<TopicChunk>('comments/list', { id: long.id, parent_id: parent, offset, limit });
+
+  beforeAll(async () => {
+    dan = await w.member('Dan');
+    const t = await w.topic('Long threads', ['Longest conversation?']);
+    long = (await bob.body<{ value: Answer }>('answers/save', { id: t.questions[0], content: 'Hours.' }))
+      .value;
+    await ann.body('answers/save', { id: t.questions[0], content: 'A night.' });
+    // More comments than one old-style page held, written straight into the table to keep this quick.
+    const at = new Date(Date.UTC(2026, 1, 1)).toISOString();
+    await server.db
+      .insertInto('comments')
+      .values(
+        Array.from({ length: 150 }, (_, i) => ({
+          answer_id: long.id,
+          user_id: cat.id,
+          parent_id: null,
+          content: `long ${i + 1}`,
+          created: at,
+          modified: at,
+        })),
+      )
+      .execute();
+  });
+
+  it.each([
+    [1, true],
+    [100, true],
+    [101, true],
+    [5_000, true],
+    [5_001, false],
+    [0, false],
+  ])('takes a limit of %i: %s', async (limit, ok) => {
+    expect((await listOn(bob, 'null', 0, limit)).ok).toBe(ok);
+  });
+
+  it('fetches at once as many comments as had been shown, newest first, and marks them all read', async () => {
+    const fresh = await ann.body<Chunk>('comments/list', {
+      id: long.id,
+      parent_id: 'null',
+      offset: 0,
+      limit: 150,
+    });
+    expect(fresh.count).toBe(150);
+    expect(fresh.entries).toHaveLength(150);
+    expect(fresh.entries[0]!.content).toBe('long 150');
+    expect(fresh.entries[149]!.content).toBe('long 1');
+    expect(fresh.entries.every((c) => c.new_impression)).toBe(true);
+    // The refresh after it brings the same comments, now read.
+    const again = await ann.body<Chunk>('comments/list', {
+      id: long.id,
+      parent_id: 'null',
+      offset: 0,
+      limit: 150,
+    });
+    expect(again.entries.map((c) => c.id)).toEqual(fresh.entries.map((c) => c.id));
+    expect(again.entries.some((c) => c.new_impression)).toBe(false);
+    // A limit beyond the level's count returns what there is.
+    expect(
+      (
+        await ann.body<Chunk>('comments/list', { id: long.id, parent_id: 'null', offset: 140, limit: 5_000 })
+      ).entries.map((c) => c.content),
+    ).toEqual(Array.from({ length: 10 }, (_, i) => `long ${10 - i}`));
+  });
+
+  it('lists a reply’s own replies as none, with the topic, to whoever sees the answer', async () => {
+    const head = await add(ann, 'a head');
+    const reply = await ann.body<Comment>('comments/add', {
+      id: answer.id,
+      content: 'its reply',
+      parent_id: head.id,
+    });
+    const outsider = await w.member('Eli');
+    await w.befriend(ann, outsider);
+    for (const m of [ann, bob, cat, outsider]) {
+      const chunk = await m.body<TopicChunk>('comments/list', {
+        id: answer.id,
+        parent_id: reply.id,
+        offset: 0,
+        limit: 5,
+      });
+      expect(chunk, m.name).toMatchObject({ entries: [], count: 0, topic: { id: expect.any(Number) } });
+    }
+    // The head itself still lists its reply.
+    expect((await list(bob, head.id)).entries.map((c) => c.id)).toEqual([reply.id]);
+  });
+
+  it('still refuses the replies of a reply where the answer or the thread is not there for the member', async () => {
+    const head = await add(ann, 'another head');
+    const reply = await add(cat, 'another reply', head.id);
+    const cases: [string, Member, number, number, string][] = [
+      ['a member who does not see the answer', dan, answer.id, reply.id, 'This answer is not available.'],
+      ['a reply given with another answer', bob, long.id, reply.id, 'This comment is not available.'],
+      ['a parent that does not exist', bob, answer.id, 999_999, 'This comment is not available.'],
+    ];
+    for (const [what, who, answerId, parentId, cause] of cases) {
+      const refused = await who.call('comments/list', {
+        id: answerId,
+        parent_id: parentId,
+        offset: 0,
+        limit: 5,
+      });
+      expect(refused, what).toMatchObject({ ok: false, cause, body: null });
+    }
+  });
+});

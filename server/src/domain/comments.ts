@@ -127,7 +127,13 @@ export async function listComments(
       .select(['answer_id', 'parent_id'])
       .where('id', '=', parentId)
       .executeTakeFirst();
-    if (!head || head.answer_id !== answerId || head.parent_id !== null) throw notFound('comment');
+    if (!head || head.answer_id !== answerId) throw notFound('comment');
+    // Threads are two levels deep, so a reply heads a thread of its own that is always empty: the
+    // comment page opened on a reply shows it with no replies rather than failing to load.
+    if (head.parent_id !== null) {
+      const [topic] = await topicRecords(db, memberId, [place.topic_id]);
+      return { entries: [], count: 0, topic: topic ?? null };
+    }
   }
   let rows = selectComments(db, memberId).where('c.answer_id', '=', answerId);
   rows = parentId === null ? rows.where('c.parent_id', 'is', null) : rows.where('c.parent_id', '=', parentId);

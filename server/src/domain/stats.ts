@@ -80,11 +80,19 @@ export async function answerStats(db: Db, memberId: number, emailKey: string): P
     if (z) z.composed_comments += Number(r.n);
   }
 
+  // The same invitations as the member's received list: bound to the member's account, or unbound
+  // and addressed to the member's address. One bound to another account stays theirs, whatever its
+  // address, so the counter never promises an invitation the list does not show.
   const invites = await db
     .selectFrom('invites')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('status', '=', 'pending')
-    .where((eb) => eb.or([eb('to_user_id', '=', memberId), eb('to_email_key', '=', emailKey)]))
+    .where((eb) =>
+      eb.or([
+        eb('to_user_id', '=', memberId),
+        eb.and([eb('to_user_id', 'is', null), eb('to_email_key', '=', emailKey)]),
+      ]),
+    )
     .executeTakeFirstOrThrow();
 
   const total = empty();

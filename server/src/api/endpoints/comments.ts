@@ -23,6 +23,8 @@ const parentId: Field<number | null> = {
 // Long comments are refused with a readable cause by the rule itself; the cap only bounds the work.
 const content = text({ max: 100_000 });
 const byId = { id: id() };
+/** Beyond any thread a member pages through; the work of a list stays bound to the page it returns. */
+const LIST_MAX = 5_000;
 
 export default defineCategory('comments', {
   add: verified({
@@ -46,7 +48,8 @@ export default defineCategory('comments', {
       id: id(),
       parent_id: parentId,
       offset: int({ min: 0, default: 0 }),
-      limit: int({ min: 1, max: 100, default: 5 }),
+      // A refresh asks for every comment the list had shown before, in one request.
+      limit: int({ min: 1, max: LIST_MAX, default: 5 }),
     },
     handle: (ctx, p) => listComments(ctx.db, ctx.member.id, p.id, p.parent_id, p.offset, p.limit, ctx.now),
   }),
