@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { migrate, openDatabase } from '../src/db/database.js';
+import { verifyPassword } from '../src/domain/passwords.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { demoMembers } from '../src/seed/members.js';
 import { testSettings } from '../src/settings.js';
@@ -49,8 +50,33 @@ describe('demo members', () => {
   it('are made on an empty database, confirmed, and log in with the demo password', async () => {
     const users = await first.db.selectFrom('users').select(['email', 'verified']).orderBy('id').execute();
     expect(users).toEqual(demoMembers.map((m) => ({ email: m.email, verified: 1 })));
+    expect(users.map((u) => u.email.split('@')[0])).toEqual([
+      'ada',
+      'ben',
+      'cleo',
+      'dev',
+      'eve',
+      'farah',
+      'jonas',
+      'priya',
+      'tomas',
+      'mei',
+    ]);
     const access = (await logIn(first, 'ADA@zemi.example', 'demo for tests')).value;
     expect(access?.user).toMatchObject({ first_name: 'Ada', verified: true });
+    // The others' passwords are checked against their stored hashes: a login each would pass the
+    // throttle's limit per client.
+    const rows = await first.db
+      .selectFrom('users')
+      .select(['email', 'first_name', 'last_name', 'password_hash'])
+      .orderBy('id')
+      .execute();
+    for (const [i, row] of rows.entries()) {
+      const m = demoMembers[i]!;
+      expect(row, m.email).toMatchObject({ first_name: m.first_name, last_name: m.last_name });
+      expect(await verifyPassword('demo for tests', row.password_hash), m.email).toBe(true);
+      expect(await verifyPassword('zemi-demo', row.password_hash), m.email).toBe(false);
+    }
     expect(await first.db.selectFrom('outbox').select('id').execute()).toEqual([]);
   });
 

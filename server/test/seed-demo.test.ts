@@ -50,16 +50,34 @@ describe('the demo world seen by the demo login', () => {
 
   it('gives every friends screen something to show: friends, groups and waiting invitations of both kinds', async () => {
     const friends = await as<Friend[]>('friends/list', { topics: false });
-    expect(friends.map((f) => f.user.first_name)).toEqual(['Ben', 'Cleo']);
+    expect(friends.map((f) => f.user.first_name)).toEqual([
+      'Ben',
+      'Cleo',
+      'Farah',
+      'Jonas',
+      'Priya',
+      'Tomás',
+    ]);
     expect((await as<Friend[]>('friends/list', { topics: true })).map((f) => f.topic?.title)).toEqual([
       'The Kitchen Garden',
     ]);
     const groups = await as<GroupRecord[]>('groups/list', { topic_id: null });
-    expect(groups.map((g) => g.name)).toEqual(['All Friends', 'Close Friends', 'Book Club']);
+    expect(groups.map((g) => g.name)).toEqual([
+      'All Friends',
+      'Close Friends',
+      'Book Club',
+      'Travel Buddies',
+    ]);
     const ben = friends.find((f) => f.user.first_name === 'Ben')!;
     expect((await as<GroupRecord[]>('friends/groups', { id: ben.id })).map((g) => g.name)).toEqual([
       'All Friends',
       'Close Friends',
+    ]);
+    const farah = friends.find((f) => f.user.first_name === 'Farah')!;
+    expect((await as<GroupRecord[]>('friends/groups', { id: farah.id })).map((g) => g.name)).toEqual([
+      'All Friends',
+      'Close Friends',
+      'Travel Buddies',
     ]);
 
     const invites = await as<InviteLists>('invites/list', { topics: false });
@@ -102,6 +120,36 @@ describe('the demo world seen by the demo login', () => {
     const set = await as<AnswerSet>('answers/list', { id: locked.question_id });
     expect(set.mine).toBeNull();
     expect(set.friends.every((a) => a.content === null)).toBe(true);
+  });
+
+  it('shows Ada her friends’ answers and the tribe’s, but nothing of a friend of friends outside the tribe', async () => {
+    const feed = await as<FeedItem[]>('feed-items/list', { limit: 100 });
+    const authors = (zone: string) =>
+      new Set(
+        feed
+          .filter((f) => f.zone.slug === zone && f.comment_id === null)
+          .map((f) => f.answer.author.first_name),
+      );
+    expect([...authors('friends')].sort()).toEqual(['Ben', 'Cleo', 'Farah', 'Jonas', 'Priya', 'Tomás']);
+    // Mei is a friend of Jonas and Priya only; Ada meets her in the garden tribe.
+    expect(authors('tribes').has('Mei')).toBe(true);
+    // Every new friend has at least one answer Ada reads and one still locked for her.
+    for (const name of ['Farah', 'Jonas', 'Priya', 'Tomás']) {
+      const theirs = feed.filter((f) => f.comment_id === null && f.answer.author.first_name === name);
+      expect(
+        theirs.some((f) => f.visible),
+        `${name} readable`,
+      ).toBe(true);
+      expect(
+        theirs.some((f) => !f.visible && f.answer.content === null),
+        `${name} locked`,
+      ).toBe(true);
+    }
+    // No entry carries content that Ada may not read.
+    for (const f of feed.filter((e) => !e.visible)) {
+      expect(f.answer.content).toBeNull();
+      if (f.comment) expect(f.comment.content).toBeNull();
+    }
   });
 
   it('is made once: a second start adds nothing', async () => {

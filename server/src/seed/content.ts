@@ -21,7 +21,8 @@ import { loadTopics, readTopicFile } from './topics-loader.js';
 export const DEMO_LOGIN = 'ada@zemi.example';
 const worldFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'demo-world.json');
 
-type Who = 'ada' | 'ben' | 'cleo' | 'dev' | 'eve';
+const PEOPLE = ['ada', 'ben', 'cleo', 'dev', 'eve', 'farah', 'jonas', 'priya', 'tomas', 'mei'] as const;
+type Who = (typeof PEOPLE)[number];
 
 type Comment = [Who, string, Reply[]?];
 type Reply = [Who, string];
@@ -214,6 +215,206 @@ const ANSWERS: AnswerPlan[] = [
     'Only last year, on Devin’s balcony. I did not know Saturn really has rings you can see.',
   ],
   ['eve', 'Looking Up', 0, 'During a power cut in the city. Everybody came out on the street and looked up.'],
+
+  // Ada's newer friends, and Mei, who is a friend of theirs but not of Ada's.
+  [
+    'farah',
+    'Growing Up',
+    0,
+    'Jasmine climbing over every balcony, cardamom coffee from the flat below, and in summer the sea, which you could smell three streets up the hill.',
+    [
+      [
+        'ada',
+        'Cardamom coffee from the flat below sounds like a very good neighbour.',
+        [['farah', 'The best. She sent a cup up on a string if you knocked on the pipe.']],
+      ],
+      ['cleo', 'A sea you can smell from three streets away. I know exactly that feeling.'],
+    ],
+  ],
+  [
+    'farah',
+    'Food and Table',
+    1,
+    'My mother’s mujaddara: lentils, rice and a mountain of onions fried very slowly until they were almost black. We ate it on Fridays with yoghurt and radishes.',
+    [['cleo', 'The onions are the whole secret, aren’t they? Nobody is patient enough.']],
+  ],
+  [
+    'farah',
+    'Travel and Places',
+    4,
+    'Beirut, of course. First breakfast at a bakery for manakish, then the corniche on foot, and in the evening up to the mountains where the air turns cool.',
+  ],
+  [
+    'farah',
+    'Friendship',
+    1,
+    'When I moved to a new country, a friend flew in for my first weekend and spent it assembling my furniture. She brought her own screwdriver.',
+  ],
+  [
+    'farah',
+    'The Kitchen Garden',
+    3,
+    'Mint, without a doubt. It grows anywhere, it forgives everything, and there is no tea, salad or bad day that it does not improve.',
+  ],
+  [
+    'jonas',
+    'Work and Calling',
+    0,
+    'Scraping paint off the hulls of the harbour ferries in Hamburg, the summer I was sixteen. It taught me that hard, boring work goes faster when you talk to the person next to you.',
+    [
+      [
+        'tomas',
+        'Sixteen and already working on boats. No wonder you can fix anything.',
+        [['ada', 'He fixed my bicycle bell with a paper clip once. It still works.']],
+      ],
+    ],
+  ],
+  [
+    'tomas',
+    'Work and Calling',
+    0,
+    'Teaching children to swim at the town pool. Forty small people, one whistle, and the day a scared boy swam his first length is still my proudest.',
+  ],
+  [
+    'jonas',
+    'Travel and Places',
+    1,
+    'Hamburg to Istanbul by train: four days, six trains, one missed connection in Budapest and the best goulash of my life while I waited.',
+  ],
+  [
+    'jonas',
+    'Small Joys',
+    2,
+    'The first rain on a warm roof. I grew up under a tin roof and I still sleep best when it rains.',
+  ],
+  [
+    'jonas',
+    'Looking Up',
+    1,
+    'Jupiter with four little moons in a row, through a borrowed telescope on a cold dyke in the north.',
+  ],
+  [
+    'priya',
+    'Food and Table',
+    0,
+    'Sambar and rice, with a spoon of ghee on top. It is what my grandmother made for anyone who looked tired, and it works on everyone.',
+    [
+      [
+        'ada',
+        'I am tired almost every day. Just saying.',
+        [['priya', 'Then come on Sunday. I will make a big pot.']],
+      ],
+    ],
+  ],
+  [
+    'priya',
+    'Books, Films and Songs',
+    0,
+    'A thin book of letters between two old friends, which I read on night shifts as a young doctor. They argued for forty years and never once stopped writing.',
+    [
+      [
+        'ada',
+        'Forty years of letters. Do you remember the title? I would love to read it.',
+        [['cleo', 'Yes, please share it with the book club!']],
+      ],
+    ],
+  ],
+  [
+    'priya',
+    'Books, Films and Songs',
+    1,
+    'An old black-and-white comedy about two sisters who run a tiny cinema. I have seen it twenty times and I still laugh at the same scene.',
+  ],
+  [
+    'priya',
+    'Growing Up',
+    2,
+    'A train driver. I got as far as knowing every timetable in Chennai by heart, which is less useful in medicine than you would think.',
+  ],
+  [
+    'priya',
+    'The Kitchen Garden',
+    0,
+    'Curry leaves in a big pot by the door, and chillies, far too many chillies. The whole street gets some.',
+    [['cleo', 'A curry leaf tree in this climate! You have to show me how.']],
+  ],
+  [
+    'tomas',
+    'Travel and Places',
+    5,
+    'A deck of cards. I have played cards with strangers in stations, on ferries and once on a stuck lift, and it has never failed to make a friend.',
+    [['ada', 'You taught me that game on the night ferry and I have not lost a round since.']],
+  ],
+  [
+    'tomas',
+    'Food and Table',
+    0,
+    'A paella in the big pan, cooked outside over wood, with everyone arguing about what belongs in it. The argument is part of the recipe.',
+    [
+      ['ada', 'What does belong in it? I am asking for a friend.'],
+      ['ben', 'I still think chorizo would improve it. Sorry.', [['tomas', 'We are no longer friends.']]],
+    ],
+  ],
+  [
+    'tomas',
+    'Friendship',
+    2,
+    'Showing up when it is inconvenient. Anyone comes to the party; a friend comes to help you move flats in August.',
+  ],
+  [
+    'tomas',
+    'Gear and Nights Out',
+    1,
+    'A thermos of hot chocolate, a red torch, and a folding chair that has outlived two telescopes.',
+  ],
+  [
+    'mei',
+    'Small Joys',
+    0,
+    'The first ten minutes of the bakery opening in my street in Osaka, when the bread is too hot to hold.',
+  ],
+  [
+    'mei',
+    'Books, Films and Songs',
+    2,
+    'A song from a summer festival in my grandparents’ town. When I hear the drums I can smell fireworks.',
+  ],
+  [
+    'mei',
+    'The Kitchen Garden',
+    0,
+    'Shiso and little cucumbers on a balcony of two square metres. The shiso has taken over; I let it.',
+    [
+      [
+        'ada',
+        'Shiso with tomatoes is my favourite discovery of last summer.',
+        [['mei', 'Try it with plums too!']],
+      ],
+      ['priya', 'Two square metres and a harvest. That is a real garden.'],
+    ],
+  ],
+
+  // Ada's own newer answers, one of them shared only with her travel friends.
+  [
+    'ada',
+    'Work and Calling',
+    0,
+    'Washing dishes in a hotel kitchen in the summer holidays. It taught me that a kitchen runs on the people nobody sees, and to always thank them.',
+    [['jonas', 'Everyone should work one summer in a kitchen. Or on a ferry.']],
+  ],
+  [
+    'ada',
+    'Travel and Places',
+    5,
+    'Far too many books. I read maybe one of them, and carry the rest as a kind of comfort.',
+    [
+      [
+        'tomas',
+        'Books are heavier than cards. Just saying.',
+        [['ada', 'But a book does not need three other players.']],
+      ],
+    ],
+  ],
 ];
 
 /** Of Ada's friends' answers, those she has read; the rest stay unread for her to find. */
@@ -223,10 +424,24 @@ const READ_BY_ADA: [Who, string, number][] = [
   ['cleo', 'Growing Up', 5],
   ['cleo', 'Books, Films and Songs', 0],
   ['eve', 'The Kitchen Garden', 0],
+  ['farah', 'Growing Up', 0],
+  ['priya', 'Food and Table', 0],
+  ['tomas', 'Travel and Places', 5],
+];
+
+/**
+ * Of the comments (by answer, the comment's place in the plan and, for a reply, its place under its
+ * head), those Ada has read; the comments on her newer friends' answers mostly wait for her.
+ */
+const COMMENTS_READ_BY_ADA: [Who, string, number, number, number?][] = [
+  ['ada', 'Growing Up', 0, 0],
+  ['ada', 'Work and Calling', 0, 0],
+  ['farah', 'Growing Up', 0, 0, 0],
+  ['priya', 'Food and Table', 0, 0, 0],
 ];
 
 export async function seedContent(db: Database, settings: Settings, now = new Date()): Promise<void> {
-  // Every write of the demo is dated a little later than the one before, ending a few minutes ago.
+  // Every write of the demo is dated a little later than the one before, over the past few days.
   let minutes = 60 * 24 * 6;
   const later = () => new Date(now.getTime() - (minutes -= 37) * 60_000);
 
@@ -235,10 +450,10 @@ export async function seedContent(db: Database, settings: Settings, now = new Da
     db
       .selectFrom('users')
       .selectAll()
-      .where('email_key', '=', who === 'dev' ? 'dev@zemi.example' : `${who}@zemi.example`)
+      .where('email_key', '=', `${who}@zemi.example`)
       .executeTakeFirstOrThrow();
   const people = Object.fromEntries(
-    await Promise.all((['ada', 'ben', 'cleo', 'dev', 'eve'] as const).map(async (w) => [w, await member(w)])),
+    await Promise.all(PEOPLE.map(async (w) => [w, await member(w)])),
   ) as Record<Who, Member>;
 
   const befriend = async (from: Who, to: Who) => {
@@ -258,6 +473,18 @@ export async function seedContent(db: Database, settings: Settings, now = new Da
     ['ben', 'cleo'],
     ['eve', 'ben'],
     ['dev', 'cleo'],
+    ['ada', 'farah'],
+    ['jonas', 'ada'],
+    ['ada', 'priya'],
+    ['tomas', 'ada'],
+    ['cleo', 'farah'],
+    ['farah', 'priya'],
+    ['cleo', 'priya'],
+    ['ben', 'tomas'],
+    ['tomas', 'jonas'],
+    // Mei is a friend of Ada's friends only, so her friends-zone answers stay out of Ada's sight.
+    ['jonas', 'mei'],
+    ['priya', 'mei'],
   ] as const)
     await befriend(a, b);
 
@@ -273,23 +500,30 @@ export async function seedContent(db: Database, settings: Settings, now = new Da
         .executeTakeFirstOrThrow()
     ).id;
 
-  // Ada's groups: her closest friends, and the friends she talks books with.
+  const answerIds = new Map<string, number>();
+  const key = (who: Who, title: string, sequence: number) => `${who}:${title}:${sequence}`;
+
+  // Ada's groups: her closest friends, the friends she talks books with, and those she travels with.
   const ada = people.ada;
   const adaFriends = await listFriends(db, ada.id, false);
   const friendRow = (who: Who) => adaFriends.find((f) => f.user.id === people[who].id)!.id;
-  const close = (await addGroup(db, ada.id, 'Close Friends', later())).value!;
-  const books = (await addGroup(db, ada.id, 'Book Club', later())).value!;
-  for (const who of ['ben', 'cleo'] as const) await addFriendToGroup(db, ada.id, close.id, friendRow(who));
-  await addFriendToGroup(db, ada.id, books.id, friendRow('cleo'));
+  const groupOf = async (name: string, members: Who[]) => {
+    const group = (await addGroup(db, ada.id, name, later())).value!;
+    for (const who of members) await addFriendToGroup(db, ada.id, group.id, friendRow(who));
+    return group.id;
+  };
+  const close = await groupOf('Close Friends', ['ben', 'cleo', 'farah']);
+  const books = await groupOf('Book Club', ['cleo', 'priya']);
+  const travel = await groupOf('Travel Buddies', ['farah', 'jonas', 'tomas']);
+  // Ada's answers shared with some of her groups only; the others go to all her friends.
   const adaGroups: Record<string, Record<string, boolean>> = {
-    'Books, Films and Songs': { [books.id]: true },
-    Friendship: { [close.id]: true },
+    [key('ada', 'Books, Films and Songs', 0)]: { [books]: true },
+    [key('ada', 'Friendship', 0)]: { [close]: true },
+    [key('ada', 'Travel and Places', 5)]: { [travel]: true },
   };
 
-  const answerIds = new Map<string, number>();
-  const key = (who: Who, title: string, sequence: number) => `${who}:${title}:${sequence}`;
   for (const [who, title, sequence, text] of ANSWERS) {
-    const groups = who === 'ada' ? (adaGroups[title] ?? {}) : {};
+    const groups = adaGroups[key(who, title, sequence)] ?? {};
     const saved = await saveAnswer(
       db,
       people[who].id,
@@ -300,26 +534,27 @@ export async function seedContent(db: Database, settings: Settings, now = new Da
     );
     answerIds.set(key(who, title, sequence), saved.value!.id);
   }
+  const commentIds = new Map<string, number>();
   for (const [who, title, sequence, , comments] of ANSWERS) {
-    const answerId = answerIds.get(key(who, title, sequence))!;
-    for (const [writer, text, replies] of comments ?? []) {
+    const answer = key(who, title, sequence);
+    const answerId = answerIds.get(answer)!;
+    for (const [i, [writer, text, replies]] of (comments ?? []).entries()) {
       const c = await addComment(db, people[writer].id, answerId, text, null, later());
-      for (const [replier, reply] of replies ?? [])
-        await addComment(db, people[replier].id, answerId, reply, c.id, later());
+      commentIds.set(`${answer}#${i}`, c.id);
+      for (const [j, [replier, reply]] of (replies ?? []).entries()) {
+        const r = await addComment(db, people[replier].id, answerId, reply, c.id, later());
+        commentIds.set(`${answer}#${i}.${j}`, r.id);
+      }
     }
   }
 
-  // What Ada has read already: a few answers, and the first comment on her own first answer.
+  // What Ada has read already: a few answers, and a few comments.
   for (const [who, title, sequence] of READ_BY_ADA)
     await readAnswer(db, ada.id, answerIds.get(key(who, title, sequence))!, later());
-  const firstComment = await db
-    .selectFrom('comments')
-    .select('id')
-    .where('answer_id', '=', answerIds.get(key('ada', 'Growing Up', 0))!)
-    .where('parent_id', 'is', null)
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
-  await readComment(db, ada.id, firstComment.id, later());
+  for (const [who, title, sequence, head, reply] of COMMENTS_READ_BY_ADA) {
+    const at = `${key(who, title, sequence)}#${head}${reply === undefined ? '' : `.${reply}`}`;
+    await readComment(db, ada.id, commentIds.get(at)!, later());
+  }
 
   // Invitations waiting, one of each kind the screens show: from Eve to Ada, from Ada to Devin, and
   // into the Night Sky Club from its leader.
