@@ -94,6 +94,29 @@ export async function readComment(
   return { value: await toRecord(db, memberId, after, fresh), errors: [] };
 }
 
+/**
+ * Marks the shown comments read. A refresh may show thousands at once, so the new marks are written
+ * in one transaction rather than one commit each; a list whose comments are all marked already takes
+ * no write lock at all.
+ */
+async function markShown(db: Db, memberId: number, shown: { id: number; answer_id: number }[], now: Date) {
+  if (shown.length === 0) return new Set<number>();
+  if (db.isTransaction) return markCommentsRead(db, memberId, shown, now);
+  const marked = await db
+    .selectFrom('impressions')
+    .select('comment_id')
+    .where('user_id', '=', memberId)
+    .where(
+      'comment_id',
+      'in',
+      shown.map((c) => c.id),
+    )
+    .execute();
+  if (new Set(marked.map((r) => r.comment_id)).size >= new Set(shown.map((c) => c.id)).size)
+    return new Set<number>();
+  return (db as Database).transaction().execute((trx) => markCommentsRead(trx, memberId, shown, now));
+}
+
 export interface CommentChunk {
   entries: Comment[];
   count: number;
@@ -172,7 +195,7 @@ export async function listComments(
     ...page.filter((r) => r.readable),
     ...[...latest.values()].flatMap((c) => (c && c.visible ? [{ id: c.id, answer_id: c.answer_id }] : [])),
   ];
-  const fresh = await markCommentsRead(db, memberId, shown, now);
+  const fresh = await markShown(db, memberId, shown, now);
   const reread =
     fresh.size > 0
       ? await selectComments(db, memberId)
