@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import { migrate, openDatabase } from '../src/db/database.js';
 import { hashToken } from '../src/domain/access.js';
+import { refillVisibleAnswers } from '../src/domain/visible-answers.js';
 
 /**
  * Scale data for the bench, written with prepared statements inside one transaction per table: a
@@ -322,6 +323,11 @@ export async function generate(file: string, scale: Scale): Promise<Generated> {
       .map((a) => a.id);
   }
 
+  // The answers each member sees, from the rule, as the migration fills them for existing data.
+  const views = openDatabase(file);
+  await refillVisibleAnswers(views);
+  await views.destroy();
+
   const count = (table: string) =>
     (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
   const counts = Object.fromEntries(
@@ -335,6 +341,7 @@ export async function generate(file: string, scale: Scale): Promise<Generated> {
       'comments',
       'impressions',
       'push_events',
+      'visible_answers',
     ].map((t) => [t, count(t)]),
   );
   db.pragma('wal_checkpoint(TRUNCATE)');

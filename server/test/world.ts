@@ -1,10 +1,12 @@
 import { issueToken } from '../src/domain/access.js';
 import { ensureAllGroup } from '../src/domain/groups-core.js';
+import { refreshMemberView, refreshPairView } from '../src/domain/visible-answers.js';
 import type { Envelope, TestServer } from './helpers.js';
 
 /**
  * A small world for content tests: members with tokens, friendships, tribes, groups and topics made
- * directly in the database, so that a test reads as a story told through the API.
+ * directly in the database, so that a test reads as a story told through the API. Each direct write
+ * refreshes the kept table of seen answers as the app's own writes do.
  */
 export interface Member {
   id: number;
@@ -69,7 +71,10 @@ export function world(server: TestServer) {
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id;
-    return { aSide: await row(a, b), bSide: await row(b, a) };
+    const sides = { aSide: await row(a, b), bSide: await row(b, a) };
+    await refreshPairView(db, a.id, b.id);
+    await refreshPairView(db, b.id, a.id);
+    return sides;
   }
 
   async function zone(slug: 'friends' | 'tribes') {
@@ -121,7 +126,9 @@ export function world(server: TestServer) {
         .insertInto('friends')
         .values({ user_id: m.id, friend_user_id: leader.id, topic_id: t.id, created: stamp() })
         .execute();
+      await refreshMemberView(db, m.id);
     }
+    await refreshMemberView(db, leader.id);
     return { tribeId: tr.id, topic: t };
   }
 
@@ -132,8 +139,15 @@ export function world(server: TestServer) {
       .values({ user_id: owner.id, name, type: 'user-created', created: stamp() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    for (const friend_id of friendIds)
+    for (const friend_id of friendIds) {
       await db.insertInto('group_friends').values({ group_id: g.id, friend_id }).execute();
+      const f = await db
+        .selectFrom('friends')
+        .select('friend_user_id')
+        .where('id', '=', friend_id)
+        .executeTakeFirstOrThrow();
+      await refreshPairView(db, f.friend_user_id, owner.id);
+    }
     return g.id;
   }
 

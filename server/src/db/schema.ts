@@ -1,5 +1,6 @@
 import type { AccountTables } from './tables/accounts.js';
 import type { ContentTables } from './tables/content.js';
+import type { ViewTables } from './tables/views.js';
 
 /** Every table the query builder knows, composed from the subsystems' own table files. */
-export interface DB extends AccountTables, ContentTables {}
+export interface DB extends AccountTables, ContentTables, ViewTables {}

@@ -13,6 +13,7 @@ import {
   type OperationResult,
 } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
+import { refreshAnswerAudience } from './visible-answers.js';
 import { answerAudience, canSeeAnswer, canSeeTopic, unlocked } from './visibility.js';
 
 /**
@@ -268,6 +269,7 @@ export async function saveAnswer(
         }
       }
     }
+    await refreshAnswerAudience(trx, id);
     // The author has read their own answer.
     await markAnswersRead(trx, memberId, [id], now);
     await touchTopic(trx, question.topic_id, { answers: existing ? 0 : 1, answered: true }, now);

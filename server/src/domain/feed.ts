@@ -3,7 +3,6 @@ import { selectAnswers } from './answers.js';
 import { selectComments } from './comments.js';
 import type { Db } from './events.js';
 import { toAnswer, toComment, type FeedItem } from './records.js';
-import { canSeeAnswer, candidateAnswerIds } from './visibility.js';
 
 export interface FeedFilters {
   friends: boolean;
@@ -11,14 +10,14 @@ export interface FeedFilters {
   mine: boolean;
 }
 
-/** The answers the member sees, with their zone; the base of the feed and of the zone counters. */
+/**
+ * The answers the member sees (own ones included), with author, change time and zone; the base of
+ * the feed and of the zone counters. Read from the kept table, which the writes hold equal to
+ * `canSeeAnswer`, so a request looks its rows up instead of deciding sight for every candidate.
+ */
 export function seenAnswers(memberId: number) {
-  return sql`select a.id, a.user_id, a.question_id, a.modified, q.topic_id, z.slug as zone_slug
-    from answers a
-      join questions q on q.id = a.question_id
-      join topics t on t.id = q.topic_id
-      join zones z on z.id = t.zone_id
-    where a.id in ${candidateAnswerIds(memberId)} and ${canSeeAnswer(memberId, 'a')}`;
+  return sql`select sa.answer_id as id, sa.author_id as user_id, sa.modified, sa.zone_slug
+    from visible_answers sa where sa.member_id = ${memberId}`;
 }
 
 /**
@@ -33,21 +32,32 @@ export async function listFeed(
   offset: number,
   limit: number,
 ): Promise<FeedItem[]> {
-  const zoneOn = sql`((va.zone_slug = 'friends' and ${filters.friends ? 1 : 0} = 1)
-    or (va.zone_slug = 'tribes' and ${filters.tribes ? 1 : 0} = 1))`;
+  const zoneOn = (alias: string) => {
+    const zone = sql.ref(`${alias}.zone_slug`);
+    return sql`((${zone} = 'friends' and ${filters.friends ? 1 : 0} = 1)
+    or (${zone} = 'tribes' and ${filters.tribes ? 1 : 0} = 1))`;
+  };
+  // The answer entries alone fill the first `offset + limit` places down to the change time of the
+  // last of them, so nothing older can be on the page: comments are looked up from that time on only,
+  // instead of every comment on the member's few hundred answers.
+  const since = sql`coalesce((select sb.modified from visible_answers sb
+      where sb.member_id = ${memberId} and sb.author_id <> ${memberId} and ${zoneOn('sb')}
+      order by sb.modified desc limit 1 offset ${Math.max(0, offset + limit - 1)}), '')`;
   // "cross join" keeps SQLite from starting with the comments table: left to choose, it scans every
   // comment and probes the member's few hundred answers, instead of looking up each answer's comments.
   const page = await sql<{ answer_id: number; comment_id: number | null; modified: string }>`
-    with va as materialized (${seenAnswers(memberId)})
+    with bound as materialized (select ${since} as since)
     select answer_id, comment_id, modified from (
-      select va.id as answer_id, null as comment_id, va.modified as modified from va
-        where va.user_id <> ${memberId} and ${zoneOn}
+      select va.answer_id as answer_id, null as comment_id, va.modified as modified from visible_answers va
+        where va.member_id = ${memberId} and va.author_id <> ${memberId} and ${zoneOn('va')}
       union all
-      select c.answer_id as answer_id, c.id as comment_id, c.modified as modified from va
-        cross join comments c on c.answer_id = va.id
-        where c.user_id <> ${memberId} and c.deleted = 0
-          and ((va.user_id = ${memberId} and ${filters.mine ? 1 : 0} = 1)
-            or (va.user_id <> ${memberId} and ${zoneOn}))
+      select c.answer_id as answer_id, c.id as comment_id, c.modified as modified from visible_answers va
+        cross join bound
+        cross join comments c on c.answer_id = va.answer_id
+        where va.member_id = ${memberId} and c.modified >= bound.since
+          and c.user_id <> ${memberId} and c.deleted = 0
+          and ((va.author_id = ${memberId} and ${filters.mine ? 1 : 0} = 1)
+            or (va.author_id <> ${memberId} and ${zoneOn('va')}))
     ) entries
     order by modified desc, answer_id desc, coalesce(comment_id, 0) desc
     limit ${limit} offset ${offset}`.execute(db);

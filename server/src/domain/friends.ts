@@ -4,6 +4,7 @@ import type { Database } from '../db/database.js';
 import { feedChanged, pushEvent, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import type { PublicUser } from './records.js';
+import { refreshMemberView, refreshPairView } from './visible-answers.js';
 import { canReadAnswer } from './visibility.js';
 
 /**
@@ -200,6 +201,8 @@ export async function befriend(db: Db, a: number, b: number, now: Date): Promise
     .execute();
   await ensureAllGroup(db, a, now);
   await ensureAllGroup(db, b, now);
+  await refreshPairView(db, a, b);
+  await refreshPairView(db, b, a);
   await announceUnlocked(db, a, before.a, await readableAnswersBy(db, a, b));
   await announceUnlocked(db, b, before.b, await readableAnswersBy(db, b, a));
   await feedChanged(db, [a, b]);
@@ -224,9 +227,12 @@ export async function deleteFriend(db: Database, memberId: number, friendId: num
           ]),
         )
         .execute();
+      await refreshPairView(trx, memberId, row.friend_user_id);
+      await refreshPairView(trx, row.friend_user_id, memberId);
       await feedChanged(trx, [memberId, row.friend_user_id]);
     } else {
       await trx.deleteFrom('friends').where('id', '=', row.id).execute();
+      await refreshMemberView(trx, memberId);
       await feedChanged(trx, [memberId]);
     }
   });

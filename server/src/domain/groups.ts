@@ -6,6 +6,7 @@ import { announceUnlocked, ownFriendRow, readableAnswersBy, type GroupRecord } f
 import { ensureAllGroup } from './groups-core.js';
 import type { ErrorItem, OperationResult } from './records.js';
 import { visibleTopic } from './topics.js';
+import { refreshAnswerAudience, refreshAnswerAudiences, refreshPairView } from './visible-answers.js';
 import { answerAudience } from './visibility.js';
 
 /**
@@ -123,7 +124,16 @@ export async function removeGroup(db: Database, memberId: number, groupId: numbe
   if (group.type === 'all') throw new Refusal('The group of all your friends cannot be removed.');
   await db.transaction().execute(async (trx) => {
     const audience = await groupAudience(trx, groupId);
+    const shared = await trx
+      .selectFrom('answer_groups')
+      .select('answer_id')
+      .where('group_id', '=', groupId)
+      .execute();
     await trx.deleteFrom('groups').where('id', '=', groupId).execute();
+    await refreshAnswerAudiences(
+      trx,
+      shared.map((a) => a.answer_id),
+    );
     await feedChanged(trx, audience);
   });
 }
@@ -158,6 +168,7 @@ export async function addFriendToGroup(db: Database, memberId: number, groupId: 
       .orIgnore()
       .values({ group_id: groupId, friend_id: friendId })
       .executeTakeFirst();
+    await refreshPairView(trx, friend.friend_user_id, memberId);
     if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0 || !(await hasAnswers(trx, groupId))) return;
     await announceUnlocked(
       trx,
@@ -186,6 +197,7 @@ export async function removeFriendFromGroup(
       .where('group_id', '=', groupId)
       .where('friend_id', '=', friendId)
       .executeTakeFirst();
+    await refreshPairView(trx, friend.friend_user_id, memberId);
     if (Number(r.numDeletedRows) > 0 && (await hasAnswers(trx, groupId)))
       await feedChanged(trx, [friend.friend_user_id]);
   });
@@ -244,6 +256,7 @@ export async function setAnswerInGroup(
     const changed =
       'numInsertedOrUpdatedRows' in r ? Number(r.numInsertedOrUpdatedRows ?? 0) : Number(r.numDeletedRows);
     if (changed === 0) return;
+    await refreshAnswerAudience(trx, answerId);
     for (const reader of await readersOf(trx, answerId, place.question_id)) {
       if (!readersBefore.has(reader))
         await pushEvent(trx, reader, { answerNowVisible: { id: answerId, content: place.content } });

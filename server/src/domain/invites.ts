@@ -14,6 +14,7 @@ import {
   type TribeTopic,
 } from './friends.js';
 import type { ErrorItem, OperationResult } from './records.js';
+import { refreshMemberView } from './visible-answers.js';
 import { memberOfTribe, tribeMemberIds } from './visibility.js';
 
 /**
@@ -365,6 +366,7 @@ export async function acceptInvite(
         })
         .execute();
     }
+    await refreshMemberView(trx, member.id);
     await settle();
     await announceUnlocked(trx, member.id, before, await tribeAnswersReadable(trx, member.id, tribeId));
     const ownThere = await trx

@@ -1,6 +1,9 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from './events.js';
 
+/** A member's id, or an SQL expression that gives it (a column of the surrounding query). */
+export type MemberRef = number | RawBuilder<unknown>;
+
 /**
  * The one place that decides who may see and who may read an answer, and with it every comment on
  * it, feed entry, latest reply and live event about it.
@@ -16,8 +19,10 @@ import type { Db } from './events.js';
  *
  * The predicates are SQL expressions over a row of `answers` named by `alias`, so that lists, counters
  * and the feed filter inside their own indexed queries instead of loading rows to check them here.
+ * The member is an id, or a column of the query (the kept table of seen answers is filled for many
+ * members at once from the same predicate).
  */
-export function canSeeAnswer(memberId: number, alias = 'answers'): RawBuilder<SqlBool> {
+export function canSeeAnswer(memberId: MemberRef, alias = 'answers'): RawBuilder<SqlBool> {
   const a = (column: string) => sql.ref(`${alias}.${column}`);
   return sql<SqlBool>`(${a('user_id')} = ${memberId} or exists (
     select 1 from questions vq
@@ -57,7 +62,10 @@ export function unlocked(memberId: number, alias = 'answers'): RawBuilder<SqlBoo
 }
 
 /** Membership of a tribe: a `friends` row of the member for one of the tribe's topics, or leading it. */
-export function memberOfTribe(memberId: number, tribeId: RawBuilder<unknown> | number): RawBuilder<SqlBool> {
+export function memberOfTribe(
+  memberId: MemberRef,
+  tribeId: RawBuilder<unknown> | number,
+): RawBuilder<SqlBool> {
   return sql<SqlBool>`(exists (
       select 1 from friends mf join topics mt on mt.id = mf.topic_id
       where mf.user_id = ${memberId} and mt.tribe_id = ${tribeId})
@@ -173,4 +181,28 @@ export function candidateAnswerIds(memberId: number): RawBuilder<unknown> {
       join answers ca on ca.question_id = cq.id
       where ct.tribe_id in ${memberTribeIds(memberId)}
     union select ca.id from answers ca where ca.user_id = ${memberId})`;
+}
+
+/**
+ * Pairs (answer_id, member_id) of the answers in `answerIds` (an SQL list or subquery of ids) and the
+ * members who might see them, found from the answer's side through indexes: its author, the members
+ * the author counts as friends, and the members and leader of the tribe of its topic. The reverse of
+ * `candidateAnswerIds`, and like it a superset: `canSeeAnswer` alone decides.
+ */
+export function candidateAudiences(answerIds: RawBuilder<unknown>): RawBuilder<unknown> {
+  return sql`(select ca.id as answer_id, ca.user_id as member_id from answers ca where ca.id in ${answerIds}
+    union select ca.id, cf.friend_user_id from answers ca
+      join friends cf on cf.user_id = ca.user_id and cf.topic_id is null
+      where ca.id in ${answerIds}
+    union select ca.id, mf.user_id from answers ca
+      join questions cq on cq.id = ca.question_id
+      join topics ct on ct.id = cq.topic_id
+      join topics mt on mt.tribe_id = ct.tribe_id
+      join friends mf on mf.topic_id = mt.id
+      where ca.id in ${answerIds}
+    union select ca.id, ctr.leader_id from answers ca
+      join questions cq on cq.id = ca.question_id
+      join topics ct on ct.id = cq.topic_id
+      join tribes ctr on ctr.id = ct.tribe_id
+      where ca.id in ${answerIds})`;
 }

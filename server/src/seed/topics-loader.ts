@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Database } from '../db/database.js';
 import type { Db } from '../domain/events.js';
+import { refreshTribeAudience } from '../domain/visible-answers.js';
 
 /**
  * Topics reach an installation from a JSON file:
@@ -304,6 +305,7 @@ export async function loadTopics(db: Database, file: TopicFile, now = new Date()
           sum.memberships_created += Number(r.numInsertedOrUpdatedRows ?? 0);
         }
       }
+      await refreshTribeAudience(trx, tribe.id);
     }
     return sum;
   });

@@ -1,0 +1,22 @@
+/**
+ * Tables kept from other tables in the same transaction as every write that changes them, so that
+ * hot reads look rows up instead of evaluating rules per request. They hold nothing of their own:
+ * dropping and refilling one from its source changes no reply.
+ */
+export interface ViewTables {
+  visible_answers: VisibleAnswersTable;
+}
+
+/**
+ * One row per member and answer the member sees (the member's own answers included), as
+ * `canSeeAnswer` decides; the author, zone and modification time are copied from the answer for
+ * the feed's order and filters.
+ */
+export interface VisibleAnswersTable {
+  member_id: number;
+  answer_id: number;
+  author_id: number;
+  /** "friends" or "tribes" */
+  zone_slug: string;
+  modified: string;
+}

@@ -1,0 +1,56 @@
+import { sql } from 'kysely';
+import { expect } from 'vitest';
+import type { Database } from '../src/db/database.js';
+import { canSeeAnswer } from '../src/domain/visibility.js';
+
+export interface ViewRow {
+  member_id: number;
+  answer_id: number;
+  author_id: number;
+  zone_slug: string;
+  modified: string;
+}
+
+const order = (rows: ViewRow[]) =>
+  [...rows].sort((x, y) => x.member_id - y.member_id || x.answer_id - y.answer_id);
+
+/**
+ * What the kept table must hold: for every member and every answer of the database, a row exactly
+ * when the rule says the member sees the answer, asked member by member over all answers (not only
+ * the candidates the refreshes start from), with the author, zone and change time of the answer.
+ */
+export async function expectedViews(db: Database): Promise<ViewRow[]> {
+  const members = await db.selectFrom('users').select('id').orderBy('id').execute();
+  const rows: ViewRow[] = [];
+  for (const m of members) {
+    const seen = await sql<ViewRow>`select ${m.id} as member_id, a.id as answer_id, a.user_id as author_id,
+        z.slug as zone_slug, a.modified
+      from answers a
+        join questions q on q.id = a.question_id
+        join topics t on t.id = q.topic_id
+        join zones z on z.id = t.zone_id
+      where ${canSeeAnswer(m.id, 'a')}`.execute(db);
+    rows.push(...seen.rows);
+  }
+  return order(rows);
+}
+
+/**
+ * Fails unless `visible_answers` equals the rule for every member and answer. Returns the rows, so
+ * that a scenario can also say what it expects to see in them.
+ */
+export async function expectViewsConsistent(db: Database): Promise<ViewRow[]> {
+  const kept = order(
+    await db
+      .selectFrom('visible_answers')
+      .select(['member_id', 'answer_id', 'author_id', 'zone_slug', 'modified'])
+      .execute(),
+  );
+  const expected = await expectedViews(db);
+  expect(kept).toEqual(expected);
+  return kept;
+}
+
+/** Whether the kept rows say that the member sees the answer. */
+export const sees = (rows: ViewRow[], memberId: number, answerId: number) =>
+  rows.some((r) => r.member_id === memberId && r.answer_id === answerId);
