@@ -11,13 +11,14 @@ import { MemoryKeyValueStore } from './memory-key-value-store';
  * TestBed for the core services: a memory store, HttpClient's testing backend, a toast
  * controller that records refusals, and a router service that only records navigations.
  */
-export function setUpServices(extraProviders: unknown[] = []) {
+export function setUpServices(extraProviders: unknown[] = [], imports: unknown[] = []) {
   // As in main.ts: a failed request's error is logged by ApiService and goes no further.
   ignoreUnhandledApiErrors();
   const store = new MemoryKeyValueStore();
   const toastCreate = vi.fn().mockResolvedValue({ present: vi.fn().mockResolvedValue(undefined) });
   const navigate = vi.fn().mockResolvedValue(true);
   TestBed.configureTestingModule({
+    imports: imports as never[],
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),

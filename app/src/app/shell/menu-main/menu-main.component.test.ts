@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { accessFor } from '../../../testing/fixtures';
@@ -18,19 +18,24 @@ describe('MenuMainComponent', () => {
   let close: ReturnType<typeof vi.fn>;
   let review: ReturnType<typeof vi.fn>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     registerAppIcons();
     close = vi.fn().mockResolvedValue(true);
     review = vi.fn().mockResolvedValue(false);
-    ({ store, navigate } = setUpServices([
-      provideIonicAngular(),
-      { provide: MenuController, useValue: { close } },
-      { provide: StoreReview, useValue: { open: review } },
-      {
-        provide: DevicePlatform,
-        useValue: { ready: () => Promise.resolve(), isDevice: false, width: () => 390, height: () => 844 },
-      },
-    ]));
+    // The component is imported so that its entries, drawn in a block on idle, can be compiled.
+    ({ store, navigate } = setUpServices(
+      [
+        provideIonicAngular(),
+        { provide: MenuController, useValue: { close } },
+        { provide: StoreReview, useValue: { open: review } },
+        {
+          provide: DevicePlatform,
+          useValue: { ready: () => Promise.resolve(), isDevice: false, width: () => 390, height: () => 844 },
+        },
+      ],
+      [MenuMainComponent],
+    ));
+    await TestBed.compileComponents();
   });
 
   async function render() {
@@ -38,6 +43,10 @@ describe('MenuMainComponent', () => {
     await settle();
     await settle();
     fixture.detectChanges();
+    // The entries are drawn once the app is idle; draw them now.
+    for (const block of await fixture.getDeferBlocks()) {
+      await block.render(DeferBlockState.Complete);
+    }
     await fixture.whenStable();
     return fixture;
   }
