@@ -58,8 +58,11 @@ export function isEmailAddress(email: string): boolean {
 /** One line: a name from outside must not start a new line in a mail's subject or greeting. */
 const oneLine = (s: string) => s.replace(/\s+/g, ' ').trim();
 
-/** Pending invitations addressed to the member, by account or (before it was bound) by address. */
-function receivedBy(db: Db, member: Member) {
+/**
+ * Pending invitations addressed to the member, by account or (before it was bound) by address. The
+ * received list and the member's `invites_received` counter both start from here.
+ */
+export function receivedBy(db: Db, member: Pick<Member, 'id' | 'email_key'>) {
   return db
     .selectFrom('invites as i')
     .where('i.status', '=', 'pending')

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from './events.js';
 import { seenAnswers } from './feed.js';
+import { receivedBy } from './invites.js';
 
 export interface ZoneStats {
   composed_answers: number;
@@ -80,19 +81,10 @@ export async function answerStats(db: Db, memberId: number, emailKey: string): P
     if (z) z.composed_comments += Number(r.n);
   }
 
-  // The same invitations as the member's received list: bound to the member's account, or unbound
-  // and addressed to the member's address. One bound to another account stays theirs, whatever its
-  // address, so the counter never promises an invitation the list does not show.
-  const invites = await db
-    .selectFrom('invites')
+  // The same invitations as the member's received list, so the counter never promises one the list
+  // does not show.
+  const invites = await receivedBy(db, { id: memberId, email_key: emailKey })
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', 'pending')
-    .where((eb) =>
-      eb.or([
-        eb('to_user_id', '=', memberId),
-        eb.and([eb('to_user_id', 'is', null), eb('to_email_key', '=', emailKey)]),
-      ]),
-    )
     .executeTakeFirstOrThrow();
 
   const total = empty();
