@@ -4,6 +4,7 @@ import type { Database } from '../db/database.js';
 import { feedChanged, pushEvent, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import type { PublicUser } from './records.js';
+import { topicBases, type TopicBase } from './topics.js';
 import { refreshMemberView, refreshPairView } from './visible-answers.js';
 import { canReadAnswer } from './visibility.js';
 
@@ -20,15 +21,7 @@ export interface FriendUser extends PublicUser {
 }
 
 /** A tribe's topic as the friends and invitation lists show it: what it is about, not its content. */
-export interface TribeTopic {
-  id: number;
-  title: string;
-  description: string;
-  zone_id: number;
-  tribe_id: number | null;
-  tribe: { id: number; name: string } | null;
-  author_name: string;
-}
+export type TribeTopic = TopicBase;
 
 export interface Friend {
   id: number;
@@ -40,37 +33,7 @@ export interface Friend {
 }
 
 /** Tribe topics by id, for the friends and invitation lists. */
-export async function tribeTopics(db: Db, topicIds: number[]): Promise<Map<number, TribeTopic>> {
-  if (topicIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('topics')
-    .leftJoin('tribes', 'tribes.id', 'topics.tribe_id')
-    .select([
-      'topics.id',
-      'topics.title',
-      'topics.description',
-      'topics.zone_id',
-      'topics.tribe_id',
-      'topics.author_name',
-      'tribes.name as tribe_name',
-    ])
-    .where('topics.id', 'in', [...new Set(topicIds)])
-    .execute();
-  return new Map(
-    rows.map((r) => [
-      r.id,
-      {
-        id: r.id,
-        title: r.title,
-        description: r.description,
-        zone_id: r.zone_id,
-        tribe_id: r.tribe_id,
-        tribe: r.tribe_id === null ? null : { id: r.tribe_id, name: r.tribe_name ?? '' },
-        author_name: r.author_name,
-      },
-    ]),
-  );
-}
+export const tribeTopics = topicBases;
 
 /** The member's friendships (`topics` false), by name, or tribe memberships (`topics` true), by topic. */
 export async function listFriends(db: Db, memberId: number, topics: boolean): Promise<Friend[]> {

@@ -60,9 +60,12 @@ const emptyStats = (): TopicStats => ({
   read_comments: 0,
 });
 
-/** The topics as the member sees them, with their counters and question summaries, in the given order. */
-export async function topicRecords(db: Db, memberId: number, topicIds: number[]): Promise<Topic[]> {
-  if (topicIds.length === 0) return [];
+/** What a topic is, without the member's figures. */
+export type TopicBase = Omit<Topic, 'stats' | 'questions'>;
+
+/** The topics of the given ids with their tribe's name; a topic that does not exist is left out. */
+export async function topicBases(db: Db, topicIds: number[]): Promise<Map<number, TopicBase>> {
+  if (topicIds.length === 0) return new Map();
   const rows = await db
     .selectFrom('topics')
     .leftJoin('tribes', 'tribes.id', 'topics.tribe_id')
@@ -76,8 +79,29 @@ export async function topicRecords(db: Db, memberId: number, topicIds: number[])
       'topics.created',
       'tribes.name as tribe_name',
     ])
-    .where('topics.id', 'in', topicIds)
+    .where('topics.id', 'in', [...new Set(topicIds)])
     .execute();
+  return new Map(
+    rows.map((r) => [
+      r.id,
+      {
+        id: r.id,
+        title: r.title,
+        description: r.description,
+        zone_id: r.zone_id,
+        tribe_id: r.tribe_id,
+        tribe: r.tribe_id !== null ? { id: r.tribe_id, name: r.tribe_name ?? '' } : null,
+        author_name: r.author_name,
+        created: r.created,
+      },
+    ]),
+  );
+}
+
+/** The topics as the member sees them, with their counters and question summaries, in the given order. */
+export async function topicRecords(db: Db, memberId: number, topicIds: number[]): Promise<Topic[]> {
+  if (topicIds.length === 0) return [];
+  const bases = await topicBases(db, topicIds);
   const questions = await db
     .selectFrom('questions')
     .select(['id', 'topic_id', 'sequence'])
@@ -136,19 +160,12 @@ export async function topicRecords(db: Db, memberId: number, topicIds: number[])
     summaries.set(q.topic_id, list);
   }
   const byId = new Map(
-    rows.map((r) => [
-      r.id,
+    [...bases.values()].map((base) => [
+      base.id,
       {
-        id: r.id,
-        title: r.title,
-        description: r.description,
-        zone_id: r.zone_id,
-        tribe_id: r.tribe_id,
-        tribe: r.tribe_id !== null ? { id: r.tribe_id, name: r.tribe_name ?? '' } : null,
-        author_name: r.author_name,
-        created: r.created,
-        stats: stats.get(r.id)!,
-        questions: summaries.get(r.id) ?? [],
+        ...base,
+        stats: stats.get(base.id)!,
+        questions: summaries.get(base.id) ?? [],
       } satisfies Topic,
     ]),
   );
