@@ -70,7 +70,8 @@ export function questionNav(question: Question, count: number): QuestionNav {
 /** The position `step` places on from the question's, wrapping round in a topic of `count`. */
 export function leafTarget(sequence: number, step: number, count: number): number {
   const position = (sequence + step) % count;
-  return position < 0 ? count - 1 : position;
+  // Math.max: -1 % 1 is -0, which is not negative but is best not handed on.
+  return position < 0 ? count - 1 : Math.max(position, 0);
 }
 
 /** A refresher's gesture, completed by the screen once the reload is over. */
