@@ -22,7 +22,7 @@ import type { ApiCall } from '../../core/api-call';
 import type { Answer, AnswerSet, Question, Topic } from '../../core/records';
 import { StateService } from '../../core/state.service';
 import { PageComponent } from '../../frame/page/page.component';
-import { QuestionPage, leafTarget, questionNav } from './question.page';
+import { FIRST_CARDS, QuestionPage, leafTarget, questionNav } from './question.page';
 
 /** Stands in for the frame: records the brand words the screen sets. */
 @Component({
@@ -316,6 +316,31 @@ describe('QuestionPage', () => {
     expect(navigate).toHaveBeenCalledWith(['/answer', 91]);
     card.querySelector<HTMLElement>('.open-answer')?.click();
     expect(navigate).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws many answers a batch at a time, and keeps them drawn across a reload', async () => {
+    const friends = Array.from({ length: 20 }, (_, i) =>
+      friendAnswer(100 + i, { visible: true, content: `Text ${i}` }),
+    );
+    const fixture = TestBed.createComponent(QuestionPage);
+    await settleView(fixture);
+    reply(http, 'questions', 'get', shown);
+    await settleView(fixture);
+    reply(http, 'questions', 'list', questions(5));
+    reply(http, 'topics', 'get', topic());
+    reply(http, 'answers', 'list', { mine: null, friends });
+    const drawn = () => fixture.nativeElement.querySelectorAll('article.friend').length;
+    await fixture.whenStable();
+    expect(drawn()).toBe(FIRST_CARDS);
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(drawn()).toBe(20);
+    });
+    fixture.componentInstance.refreshAnswers();
+    await settleView(fixture);
+    reply(http, 'answers', 'list', { mine: null, friends: friends.slice(0, 18) });
+    await fixture.whenStable();
+    expect(drawn()).toBe(18);
   });
 
   it('draws unread answers with the unread border', async () => {
