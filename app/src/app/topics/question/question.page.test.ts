@@ -69,6 +69,8 @@ describe('QuestionPage', () => {
       remove: { imports: [PageComponent, IonRefresher, IonRefresherContent] },
       add: { imports: [FakePage], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
+    // The screen's deferred parts resolve their code asynchronously.
+    await TestBed.compileComponents();
     ({ http, navigate } = await setUpBlocks([
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '41' }) } } },
       { provide: Router, useValue: { navigate: routerNavigate, events: { subscribe: vi.fn() } } },
@@ -384,7 +386,7 @@ describe('QuestionPage', () => {
         await settleView(fixture);
         expect(screenText(fixture)).toContain(message);
         expect(screenText(fixture)).not.toContain('Loading details...');
-        (fixture.nativeElement.querySelector('.failure ion-button') as HTMLElement).click();
+        (fixture.nativeElement.querySelector('.failure button') as HTMLElement).click();
         await settleView(fixture);
         reply(http, 'questions', 'get', shown);
         await settleView(fixture);

@@ -14,7 +14,6 @@ import {
 import { ActivatedRoute, Router } from '@angular/router';
 import { GestureController } from '@ionic/angular/gesture-controller';
 import type { GestureDetail } from '@ionic/core/components';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -100,7 +99,6 @@ interface RefreshEvent {
     PageComponent,
     IonRefresher,
     IonRefresherContent,
-    IonButton,
     IonIcon,
     AnswerDisplayComponent,
     AnswerCreatorComponent,
