@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { devices, expect, test, type Page } from '@playwright/test';
-import { currentScreen } from '../support/account.js';
+import { currentScreen, expectNoSeriousA11yIssues } from '../support/account.js';
 import { loginOverApi, storeAccess } from '../support/api.js';
 import { OwnServer } from '../support/own-server.js';
 
@@ -96,6 +96,7 @@ test.describe('installable web preview', () => {
     await expect(currentScreen(page)).toBeVisible();
     await expect(page.locator('#boot-splash')).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectNoSeriousA11yIssues(page, 'the offline state');
 
     // What belongs to the server is never answered from the cache: it fails, as it would without one.
     expect(await answered(page, '/api/users/verify-access', 'POST')).toBe(false);
