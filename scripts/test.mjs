@@ -30,7 +30,7 @@ function step(title, command, args, options = {}) {
   });
 }
 
-/** Reads the closing counts of node's test runner ("ℹ pass 8", "ℹ fail 0"). */
+/** Reads the closing counts of node's test runner ("# pass 8", "# fail 0"). */
 function countNodeTest(title, { code, output }) {
   const passed = /^\S*\s*pass (\d+)$/m.exec(output);
   const failed = /^\S*\s*fail (\d+)$/m.exec(output);
@@ -104,7 +104,7 @@ if (built) {
       'phone projects',
       await step('Phone projects', process.execPath, [
         '--test',
-        '--test-reporter=spec',
+        '--test-reporter=tap',
         path.join(root, 'scripts', 'native-projects.test.mjs'),
       ]),
     );
