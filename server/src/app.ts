@@ -9,7 +9,7 @@ import type { Database } from './db/database.js';
 import { memberByToken } from './domain/access.js';
 import type { Context, UploadedFile } from './api/endpoint.js';
 import { parseShape } from './api/params.js';
-import { Refusal } from './api/refusal.js';
+import { Refusal } from './domain/refusal.js';
 import { loadRegistry } from './api/registry.js';
 import { slideshowsPrefix, slideshowsRoot } from './api/endpoints/slideshows.js';
 import { accountPages } from './pages/account.js';

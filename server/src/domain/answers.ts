@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { notFound, Refusal } from '../api/refusal.js';
+import { notFound, Refusal } from './refusal.js';
 import type { Database } from '../db/database.js';
 import { feedChanged, pushEvent, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { notFound } from '../api/refusal.js';
+import { notFound } from './refusal.js';
 import type { Database } from '../db/database.js';
 import { feedChanged, pushEvent, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';

@@ -1,4 +1,4 @@
-import { notFound, Refusal } from '../api/refusal.js';
+import { notFound, Refusal } from './refusal.js';
 import type { Database } from '../db/database.js';
 import { answerPlace } from './answers.js';
 import { feedChanged, pushEvent, type Db } from './events.js';

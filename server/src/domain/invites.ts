@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { notFound } from '../api/refusal.js';
+import { notFound } from './refusal.js';
 import type { Database } from '../db/database.js';
 import { queueMail } from '../mail/outbox.js';
 import type { Settings } from '../settings.js';

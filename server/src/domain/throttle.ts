@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { Refusal } from '../api/refusal.js';
+import { Refusal } from './refusal.js';
 import type { Database } from '../db/database.js';
 import type { Settings } from '../settings.js';
 
