@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { notFound, Refusal } from './refusal.js';
 import type { Database } from '../db/database.js';
 import { answerPlace } from './answers.js';
-import { feedChanged, pushEvent, type Db } from './events.js';
+import { commentNowVisible, feedChanged, type Db } from './events.js';
 import { markCommentsRead } from './impressions.js';
 import { toComment, type Comment, type CommentRow, type OperationResult, type Topic } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
@@ -328,7 +328,7 @@ async function notifyComment(
   const audience = (await commentAudience(db, answerId, answerAuthor)).filter((u) => u !== writer);
   if (isNew) {
     for (const reader of await readersAmong(db, answerId, audience)) {
-      await pushEvent(db, reader, { commentNowVisible: comment });
+      await commentNowVisible(db, reader, comment);
     }
   }
   await feedChanged(db, audience);

@@ -1,7 +1,7 @@
 import { notFound, Refusal } from './refusal.js';
 import type { Database } from '../db/database.js';
 import { answerPlace } from './answers.js';
-import { feedChanged, pushEvent, type Db } from './events.js';
+import { answerNowVisible, feedChanged, type Db } from './events.js';
 import { announceUnlocked, ownFriendRow, readableAnswersBy, type GroupRecord } from './friends.js';
 import { ensureAllGroup } from './groups-core.js';
 import type { ErrorItem, OperationResult } from './records.js';
@@ -258,8 +258,7 @@ export async function setAnswerInGroup(
     if (changed === 0) return;
     await refreshAnswerAudience(trx, answerId);
     for (const reader of await readersOf(trx, answerId, place.question_id)) {
-      if (!readersBefore.has(reader))
-        await pushEvent(trx, reader, { answerNowVisible: { id: answerId, content: place.content } });
+      if (!readersBefore.has(reader)) await answerNowVisible(trx, reader, answerId);
     }
     await feedChanged(trx, [...audienceBefore, ...(await answerAudience(trx, answerId))]);
   });

@@ -14,13 +14,14 @@ import {
   type TribeTopic,
 } from './friends.js';
 import type { ErrorItem, OperationResult } from './records.js';
+import { emailKey, isEmailAddress } from './users.js';
 import { refreshMemberView } from './visible-answers.js';
 import { memberOfTribe, tribeMemberIds } from './visibility.js';
 
 /**
  * Invitations: to a friendship, sent by any member to an e-mail address, or into a tribe, sent by
  * its leader for one of the tribe's topics. An invitation is addressed to the address, not to an
- * account: it is matched by the lower-cased address (`to_email_key`), so it waits for someone who
+ * account: it is matched by the address's key (`to_email_key`, see `emailKey`), so it waits for someone who
  * signs up later, and it is bound to the account (`to_user_id`) that holds the address when sent or
  * accepted.
  */
@@ -43,17 +44,6 @@ export interface InviteLists {
 
 export const NAME_MAX = 100;
 export const NOTE_MAX = 1000;
-const EMAIL_MAX = 254;
-
-const emailKey = (email: string) => email.trim().toLowerCase();
-
-/** A plain check that catches typing errors; whether the address is real only its mailbox knows. */
-export function isEmailAddress(email: string): boolean {
-  return (
-    email.length <= EMAIL_MAX &&
-    /^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\.]+(\.[^\s@<>()[\],;:"\\.]+)+$/.test(email)
-  );
-}
 
 /** One line: a name from outside must not start a new line in a mail's subject or greeting. */
 const oneLine = (s: string) => s.replace(/\s+/g, ' ').trim();
@@ -393,7 +383,7 @@ async function tribeAnswersReadable(db: Db, memberId: number, tribeId: number) {
     .selectFrom('answers as a')
     .innerJoin('questions as q', 'q.id', 'a.question_id')
     .innerJoin('topics as t', 't.id', 'q.topic_id')
-    .select(['a.id', 'a.content'])
+    .select('a.id')
     .where('t.tribe_id', '=', tribeId)
     .where('a.user_id', '<>', memberId)
     .where(memberOfTribe(memberId, tribeId))
@@ -402,7 +392,7 @@ async function tribeAnswersReadable(db: Db, memberId: number, tribeId: number) {
         and mine.user_id = ${memberId})`,
     )
     .execute();
-  return new Map(rows.map((r) => [r.id, r.content]));
+  return new Set(rows.map((r) => r.id));
 }
 
 /** Declines an invitation addressed to the member. */

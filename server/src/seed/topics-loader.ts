@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Database } from '../db/database.js';
 import type { Db } from '../domain/events.js';
+import { emailKey } from '../domain/users.js';
 import { refreshTribeAudience } from '../domain/visible-answers.js';
 
 /**
@@ -130,9 +131,9 @@ export function parseTopicFile(data: unknown): TopicFile {
     );
     return {
       name: textAt(o['name'], `${at}.name`, LIMITS.name),
-      leader: textAt(o['leader'], `${at}.leader`, LIMITS.address).toLowerCase(),
+      leader: emailKey(textAt(o['leader'], `${at}.leader`, LIMITS.address)),
       members: listAt(o['members'], `${at}.members`, true).map((m, j) =>
-        textAt(m, `${at}.members[${j}]`, LIMITS.address).toLowerCase(),
+        emailKey(textAt(m, `${at}.members[${j}]`, LIMITS.address)),
       ),
       topics: tribeTopics,
     };
