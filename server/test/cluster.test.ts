@@ -79,8 +79,8 @@ it('serves with several processes on one port, whose writes to the shared databa
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     await db.destroy();
-    // One count for the address and one for the client, per attempt.
-    expect(Number(n)).toBe(2 * attempts);
+    // Every failed attempt counts for the address, for the address from this client, and for the client.
+    expect(Number(n)).toBe(3 * attempts);
   } finally {
     child.kill('SIGTERM');
   }

@@ -15,6 +15,7 @@ import {
 } from './friends.js';
 import type { ErrorItem, OperationResult } from './records.js';
 import { emailKey, isEmailAddress } from './users.js';
+import { throttleMail } from './throttle.js';
 import { refreshMemberView } from './visible-answers.js';
 import { memberOfTribe, tribeMemberIds } from './visibility.js';
 
@@ -146,21 +147,21 @@ async function ledTribeTopic(db: Db, memberId: number, topicId: number) {
  * Sends an invitation. Mistakes the member can correct come back as validation errors: a malformed
  * or own address, someone who is a friend (or tribe member) already, an invitation to that address
  * still waiting, or one from that person to the member still waiting (accepting it is the way). An
- * addressee without an account is mailed a link to sign up.
+ * addressee without an account is mailed a link to sign up, within the mail throttle.
  */
 export async function sendInvite(
   db: Database,
   settings: Settings,
   member: Member,
   input: InviteInput,
+  client: string,
   now: Date,
 ): Promise<OperationResult<Invite>> {
   const toEmail = input.to_email.trim();
   const key = emailKey(toEmail);
   const toName = oneLine(input.to_name);
   const note = input.note.trim();
-  const tribeTopic = input.topic_id === null ? null : await ledTribeTopic(db, member.id, input.topic_id);
-  const fail = (name: string, message: string) => ({
+  const fail = (name: string, message: string): OperationResult<Invite> => ({
     value: null,
     errors: [{ name, message }] as ErrorItem[],
   });
@@ -170,47 +171,39 @@ export async function sendInvite(
   if (toName.length > NAME_MAX) return fail('to_name', `A name can have at most ${NAME_MAX} characters.`);
   if (note.length > NOTE_MAX) return fail('note', `A note can have at most ${NOTE_MAX} characters.`);
 
-  const addressee = await db
-    .selectFrom('users')
-    .select(['id', 'first_name', 'email_key'])
-    .where('email_key', '=', key)
-    .executeTakeFirst();
-  if (addressee) {
-    if (tribeTopic === null && (await areFriends(db, member.id, addressee.id)))
-      return fail('to_email', `${addressee.first_name} is already your friend.`);
-    if (tribeTopic !== null) {
-      const inside = await db
-        .selectFrom('users')
-        .select(memberOfTribe(addressee.id, tribeTopic.tribe_id!).as('inside'))
-        .where('id', '=', addressee.id)
-        .executeTakeFirst();
-      if (inside?.inside) return fail('to_email', `${addressee.first_name} is already in this tribe.`);
-    } else {
-      const theirs = await receivedBy(db, member)
-        .select('i.id')
-        .where('i.from_user_id', '=', addressee.id)
-        .where('i.topic_id', 'is', null)
-        .executeTakeFirst();
-      if (theirs)
-        return fail(
-          'to_email',
-          `${addressee.first_name} has already invited you: accept that invitation instead.`,
-        );
-    }
-  }
-  const waiting = await db
-    .selectFrom('invites')
-    .select('id')
-    .where('from_user_id', '=', member.id)
-    .where('to_email_key', '=', key)
-    .where('status', '=', 'pending')
-    .where('topic_id', input.topic_id === null ? 'is' : '=', input.topic_id)
-    .executeTakeFirst();
-  if (waiting)
-    return fail('to_email', 'You have already invited this address; the invitation is still waiting.');
-
   const name = toName || toEmail;
-  const id = await db.transaction().execute(async (trx) => {
+  // The checks and the writes share one transaction; the one that a request sent twice at once
+  // would slip past, an invitation still waiting, is the unique index the insert meets.
+  const sent = await db.transaction().execute(async (trx) => {
+    const tribeTopic = input.topic_id === null ? null : await ledTribeTopic(trx, member.id, input.topic_id);
+    const addressee = await trx
+      .selectFrom('users')
+      .select(['id', 'first_name', 'email_key'])
+      .where('email_key', '=', key)
+      .executeTakeFirst();
+    if (addressee) {
+      if (tribeTopic === null && (await areFriends(trx, member.id, addressee.id)))
+        return fail('to_email', `${addressee.first_name} is already your friend.`);
+      if (tribeTopic !== null) {
+        const inside = await trx
+          .selectFrom('users')
+          .select(memberOfTribe(addressee.id, tribeTopic.tribe_id!).as('inside'))
+          .where('id', '=', addressee.id)
+          .executeTakeFirst();
+        if (inside?.inside) return fail('to_email', `${addressee.first_name} is already in this tribe.`);
+      } else {
+        const theirs = await receivedBy(trx, member)
+          .select('i.id')
+          .where('i.from_user_id', '=', addressee.id)
+          .where('i.topic_id', 'is', null)
+          .executeTakeFirst();
+        if (theirs)
+          return fail(
+            'to_email',
+            `${addressee.first_name} has already invited you: accept that invitation instead.`,
+          );
+      }
+    }
     const row = await trx
       .insertInto('invites')
       .values({
@@ -223,12 +216,19 @@ export async function sendInvite(
         status: 'pending',
         created: now.toISOString(),
       })
+      .onConflict((oc) => oc.doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow();
-    if (!addressee) await queueMail(trx, inviteMail(settings, member, toEmail, name, note, tribeTopic), now);
+      .executeTakeFirst();
+    if (!row)
+      return fail('to_email', 'You have already invited this address; the invitation is still waiting.');
+    if (!addressee) {
+      await throttleMail(trx, settings, { member: member.id, client, to: key }, now);
+      await queueMail(trx, inviteMail(settings, member, toEmail, name, note, tribeTopic), now);
+    }
     return row.id;
   });
-  const [invite] = (await listInvites(db, member, input.topic_id !== null)).sent.filter((i) => i.id === id);
+  if (typeof sent !== 'number') return sent;
+  const [invite] = (await listInvites(db, member, input.topic_id !== null)).sent.filter((i) => i.id === sent);
   return { value: invite ?? null, errors: [] };
 }
 
