@@ -66,6 +66,9 @@ function object(v: unknown, at: string): Obj {
 function textAt(v: unknown, at: string, max: number): string {
   if (typeof v !== 'string' || v.trim() === '')
     throw new TopicFileError(`${at}: expected a text that is not empty.`);
+  // JSON can spell half of a character pair (an escape such as \ud800), which stands for no character.
+  if (/\p{Cs}/u.test(v))
+    throw new TopicFileError(`${at}: expected a valid text, found half of a character pair.`);
   const s = v.trim();
   if (s.length > max) throw new TopicFileError(`${at}: at most ${max} characters, found ${s.length}.`);
   return s;
