@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from '../db/database.js';
+import { isUniqueViolation, type Database } from '../db/database.js';
 import type { LinkPurpose } from '../db/tables/accounts.js';
 import { passwordResetMail, verificationMail } from '../mail/messages.js';
 import { queueMail } from '../mail/outbox.js';
@@ -74,10 +74,6 @@ async function addressTaken(db: Database, email: string): Promise<boolean> {
     .executeTakeFirst();
   return row !== undefined;
 }
-
-const isUniqueViolation = (err: unknown) =>
-  (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-  /users\.email_key/.test((err as Error).message);
 
 /** A one-time link token for the member's current address; only its hash is stored. */
 async function issueLink(db: Database, member: Member, purpose: LinkPurpose, now: Date): Promise<string> {
@@ -155,7 +151,7 @@ export async function registerMember<T>(
     return { value, errors: [] };
   } catch (err) {
     // Two sign-ups with one address at the same moment: the second meets the unique index.
-    if (isUniqueViolation(err)) return failed([{ name: 'email', message: ADDRESS_TAKEN }]);
+    if (isUniqueViolation(err, 'users.email_key')) return failed([{ name: 'email', message: ADDRESS_TAKEN }]);
     throw err;
   }
 }
@@ -270,15 +266,18 @@ export async function confirmAddress(db: Database, token: string, now: Date): Pr
   const link = await findLink(db, 'verify', token, now);
   if (!link) return 'invalid';
   if (!link.usable) return link.used !== null && link.verified ? 'already' : 'invalid';
-  await db.transaction().execute(async (trx) => {
-    await trx
+  return db.transaction().execute(async (trx) => {
+    // The link is spent once: a second opening at the same moment finds it used.
+    const claimed = await trx
       .updateTable('account_links')
       .set({ used: now.toISOString() })
       .where('id', '=', link.link_id)
-      .execute();
+      .where('used', 'is', null)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 0) return 'already';
     await trx.updateTable('users').set({ verified: 1 }).where('id', '=', link.user_id).execute();
+    return 'confirmed';
   });
-  return 'confirmed';
 }
 
 export async function resetLinkIsValid(db: Database, token: string, now: Date): Promise<boolean> {

@@ -311,6 +311,10 @@ async function ownAnswer(db: Db, memberId: number, answerId: number) {
   return place;
 }
 
+/**
+ * Removes the member's answer with its comments. The counters move only when this request's delete
+ * removed it: of the same request sent many times at once, one deletes and the others find it gone.
+ */
 export async function deleteAnswer(db: Database, memberId: number, answerId: number, now: Date) {
   const place = await ownAnswer(db, memberId, answerId);
   await db.transaction().execute(async (trx) => {
@@ -321,7 +325,12 @@ export async function deleteAnswer(db: Database, memberId: number, answerId: num
       .where('answer_id', '=', answerId)
       .where('deleted', '=', 0)
       .executeTakeFirstOrThrow();
-    await trx.deleteFrom('answers').where('id', '=', answerId).execute();
+    const r = await trx
+      .deleteFrom('answers')
+      .where('id', '=', answerId)
+      .where('user_id', '=', memberId)
+      .executeTakeFirst();
+    if (Number(r.numDeletedRows) === 0) throw notFound('answer');
     await touchTopic(trx, place.topic_id, { answers: -1, comments: -Number(comments.n) }, now);
     await feedChanged(trx, audience);
   });
@@ -341,10 +350,11 @@ export async function answerGroups(db: Db, memberId: number, answerId: number) {
 }
 
 export async function setCommentsEnabled(db: Db, memberId: number, answerId: number, enabled: boolean) {
-  await ownAnswer(db, memberId, answerId);
-  await db
+  const r = await db
     .updateTable('answers')
     .set({ comments_enabled: enabled ? 1 : 0 })
     .where('id', '=', answerId)
-    .execute();
+    .where('user_id', '=', memberId)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) throw notFound('answer');
 }

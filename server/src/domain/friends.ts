@@ -172,8 +172,8 @@ export async function befriend(db: Db, a: number, b: number, now: Date): Promise
  * through them stays in sight.
  */
 export async function deleteFriend(db: Database, memberId: number, friendId: number): Promise<void> {
-  const row = await ownFriendRow(db, memberId, friendId);
   await db.transaction().execute(async (trx) => {
+    const row = await ownFriendRow(trx, memberId, friendId);
     if (row.topic_id === null) {
       await trx
         .deleteFrom('friends')

@@ -291,16 +291,32 @@ export async function acceptInvite(
       .where('i.id', '=', inviteId)
       .executeTakeFirst();
     if (!invite || invite.from_user_id === member.id) throw notFound('invitation');
-    const settle = () =>
-      trx
+    // Settled before anything else is written, and only while still pending: of the same
+    // acceptance sent twice at once, the second finds it settled (also under read committed, where
+    // both could have read it pending) and changes nothing.
+    const settle = async () => {
+      const r = await trx
         .updateTable('invites')
         .set({ status: 'accepted', to_user_id: member.id })
         .where('id', '=', invite.id)
-        .execute();
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 0) throw notFound('invitation');
+    };
 
     if (invite.topic_id === null) {
       const other = invite.from_user_id;
-      if (!(await areFriends(trx, member.id, other))) {
+      const friends = await areFriends(trx, member.id, other);
+      if (!friends) {
+        // Both members' rows are written first, one after the other in id order, so that two
+        // acceptances at once (under read committed) wait for each other instead of both counting
+        // below the limit; SQLite's single writer orders them anyway.
+        for (const id of [member.id, other].sort((x, y) => x - y))
+          await trx
+            .updateTable('users')
+            .set((eb) => ({ verified: eb.ref('verified') }))
+            .where('id', '=', id)
+            .execute();
         const max = settings.maxFriends;
         if ((await countFriendships(trx, member.id)) >= max) {
           return {
@@ -314,9 +330,9 @@ export async function acceptInvite(
             cause: `${invite.from_first_name} already has ${max} friends, the most Zemi allows, so this invitation cannot be accepted now.`,
           };
         }
-        await befriend(trx, member.id, other, now);
       }
       await settle();
+      if (!friends) await befriend(trx, member.id, other, now);
       // Invitations between the two that crossed this one have nothing left to ask.
       await trx
         .updateTable('invites')
@@ -346,6 +362,7 @@ export async function acceptInvite(
       .executeTakeFirst();
     if (!topic) throw notFound('invitation');
     const tribeId = topic.tribe_id!;
+    await settle();
     const before = await tribeAnswersReadable(trx, member.id, tribeId);
     if (topic.leader_id !== member.id) {
       await trx
@@ -360,7 +377,6 @@ export async function acceptInvite(
         .execute();
     }
     await refreshMemberView(trx, member.id);
-    await settle();
     await announceUnlocked(trx, member.id, before, await tribeAnswersReadable(trx, member.id, tribeId));
     const ownThere = await trx
       .selectFrom('answers as a')
@@ -397,14 +413,14 @@ async function tribeAnswersReadable(db: Db, memberId: number, tribeId: number) {
 
 /** Declines an invitation addressed to the member. */
 export async function rejectInvite(db: Database, member: Member, inviteId: number): Promise<void> {
-  const invite = await receivedBy(db, member).select('i.id').where('i.id', '=', inviteId).executeTakeFirst();
-  if (!invite) throw notFound('invitation');
-  await db
+  // One statement: received by the member and still pending, as `receivedBy` says.
+  const r = await db
     .updateTable('invites')
     .set({ status: 'rejected', to_user_id: member.id })
     .where('id', '=', inviteId)
-    .where('status', '=', 'pending')
-    .execute();
+    .where('id', 'in', receivedBy(db, member).select('i.id'))
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) throw notFound('invitation');
 }
 
 /** Withdraws an invitation the member sent and that is still waiting. */
