@@ -29,8 +29,9 @@ export interface Settings {
    */
   throttleLimit: number;
   /**
-   * Failed logins allowed per address from every client together, above `throttleLimit`: strangers
-   * guessing an address are stopped at their own limit long before its owner's client is.
+   * Failed logins allowed per address from every client together, above `throttleLimit` (five times
+   * it unless set): strangers guessing an address are stopped at their own limit long before its
+   * owner's client is.
    */
   throttleAddressLimit: number;
   throttleWindowMs: number;
@@ -73,6 +74,7 @@ function int(value: string | undefined, fallback: number): number {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env['PORT'], 8100);
   const host = env['HOST'] || '127.0.0.1';
+  const throttleLimit = int(env['THROTTLE_LIMIT'], 10);
   return {
     port,
     host,
@@ -89,8 +91,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env['MAIL_FROM'] || 'Zemi <no-reply@zemi.example.org>',
     maxFriends: int(env['MAX_FRIENDS'], 50),
     tokenDays: int(env['TOKEN_DAYS'], 90),
-    throttleLimit: int(env['THROTTLE_LIMIT'], 10),
-    throttleAddressLimit: int(env['THROTTLE_ADDRESS_LIMIT'], 50),
+    throttleLimit,
+    throttleAddressLimit: int(env['THROTTLE_ADDRESS_LIMIT'], 5 * throttleLimit),
     throttleWindowMs: int(env['THROTTLE_WINDOW_MS'], 15 * 60 * 1000),
     mailLimitMember: int(env['MAIL_LIMIT_MEMBER'], 20),
     mailLimitAddressee: int(env['MAIL_LIMIT_ADDRESSEE'], 10),

@@ -130,9 +130,10 @@ class FolderMigrations implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Database): Promise<void> {
+/** Applies the migrations not applied yet, all of them or up to `to` (a migration's name, for tests). */
+export async function migrate(db: Database, to?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new FolderMigrations() });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = to ? await migrator.migrateTo(to) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

@@ -61,12 +61,20 @@ async function rekeyAddresses(db: Kysely<unknown>) {
 async function oneGroupPerName(db: Kysely<unknown>) {
   const groups = await sql<{ id: number; user_id: number; name: string }>`
     select id, user_id, name from groups order by user_id, type = 'all' desc, id`.execute(db);
-  const taken = new Set<string>();
+  const key = (userId: number, name: string) => `${userId}:${name.toLowerCase()}`;
+  // Every name as it stands is taken, so that a number never gives one group another's name.
+  const taken = new Set(groups.rows.map((g) => key(g.user_id, g.name)));
+  const seen = new Set<string>();
   for (const g of groups.rows) {
-    let name = g.name;
-    for (let n = 2; taken.has(`${g.user_id}:${name.toLowerCase()}`); n++) name = `${g.name} (${n})`;
-    taken.add(`${g.user_id}:${name.toLowerCase()}`);
-    if (name !== g.name) await sql`update groups set name = ${name} where id = ${g.id}`.execute(db);
+    if (!seen.has(key(g.user_id, g.name))) {
+      seen.add(key(g.user_id, g.name));
+      continue;
+    }
+    let n = 2;
+    while (taken.has(key(g.user_id, `${g.name} (${n})`))) n++;
+    const name = `${g.name} (${n})`;
+    taken.add(key(g.user_id, name));
+    await sql`update groups set name = ${name} where id = ${g.id}`.execute(db);
   }
   await sql`create unique index groups_one_name on groups (user_id, lower(name))`.execute(db);
 }
