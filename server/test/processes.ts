@@ -16,6 +16,8 @@ export function freePort(): Promise<number> {
 
 export interface ServerProcess {
   port: number;
+  /** What the server printed so far. */
+  output(): string;
   /** Posts a form body to a method and returns the envelope. */
   call<T = unknown>(
     method: string,
@@ -59,6 +61,7 @@ export async function startServerProcess(
   });
   return {
     port,
+    output: () => output,
     async call(method, form) {
       const res = await fetch(`http://127.0.0.1:${port}/api/${method}`, {
         method: 'POST',
