@@ -154,12 +154,17 @@ describe('bodies the server will not read', () => {
   });
 
   it('marks JSON replies as not to be sniffed', async () => {
-    for (const url of ['/api/users/verify-access', '/api/no/such-method']) {
+    // A reply, a refusal by the route, one by the error handler, and the mailbox's JSON.
+    for (const [method, url, payload] of [
+      ['POST', '/api/users/verify-access', ''],
+      ['POST', '/api/no/such-method', ''],
+      ['POST', '/api/users/login', 'email=%E0'],
+      ['GET', '/dev/mail.json', undefined],
+    ] as const) {
       const res = await server.app.inject({
-        method: 'POST',
+        method,
         url,
-        headers: { 'content-type': form },
-        payload: '',
+        ...(payload === undefined ? {} : { headers: { 'content-type': form }, payload }),
       });
       expect(res.headers['content-type'], url).toMatch(/^application\/json/);
       expect(res.headers['x-content-type-options'], url).toBe('nosniff');
