@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { sql } from 'kysely';
 import { afterAll, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db/database.js';
 import { issueToken } from '../src/domain/access.js';
+import { pruneOld } from '../src/domain/housekeeping.js';
 import { startServerProcess } from './processes.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemi-prune-'));
@@ -102,3 +104,37 @@ it('prunes old events, expired logins and links, and sent mail on a schedule; ke
     expect(await server.stop()).toBe(0);
   }
 }, 30_000);
+
+it('prunes a backlog larger than one batch, all of it', async () => {
+  const db = openDatabase(':memory:');
+  try {
+    await migrate(db);
+    const user = await db
+      .insertInto('users')
+      .values({
+        email: 'a@example.org',
+        email_key: 'a@example.org',
+        first_name: 'A',
+        last_name: 'A',
+        password_hash: 'x',
+        avatar_url: null,
+        delete_account_token: null,
+        created: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const old = Date.now() - 30 * DAY;
+    await sql`insert into push_events (user_id, sequence, payload)
+      with recursive n(i) as (select 1 union all select i + 1 from n where i < 12001)
+      select ${user.id}, ${old} + i, '{}' from n`.execute(db);
+    const pruned = await pruneOld(
+      db,
+      { keepDays: 7, throttleWindowMs: 1000, mailWindowMs: 1000 },
+      new Date(),
+    );
+    expect(pruned.events).toBe(12001);
+    expect(await db.selectFrom('push_events').select('id').execute()).toEqual([]);
+  } finally {
+    await db.destroy();
+  }
+});

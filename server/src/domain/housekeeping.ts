@@ -11,13 +11,25 @@ export interface Pruned {
 }
 
 const DAY = 86_400_000;
+/** Rows removed per statement, so that no write waits long for the pruning's lock. */
+const BATCH = 5000;
+
+/** Repeats a delete of at most `BATCH` rows until it removes fewer; resolves with the total. */
+async function inBatches(deleteSome: () => Promise<{ numDeletedRows: bigint }>): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const n = Number((await deleteSome()).numDeletedRows);
+    total += n;
+    if (n < BATCH) return total;
+  }
+}
 
 /**
  * Removes what no request needs any more: live events older than `keepDays` (a poll from further
  * back gets what is left, and the feed refreshes anyway), logins that have expired, mailed links
  * expired `keepDays` ago (until then an opened confirmation link can still say "already
  * confirmed"), mail sent `keepDays` ago, and throttle turns out of every window. Unsent mail is
- * never removed. Each kind goes in a statement of its own, so that no write waits long for it.
+ * never removed. Rows go a few thousand per statement, each statement its own transaction.
  */
 export async function pruneOld(
   db: Database,
@@ -28,31 +40,77 @@ export async function pruneOld(
   const throttleSince = new Date(
     now.getTime() - Math.max(settings.throttleWindowMs, settings.mailWindowMs),
   ).toISOString();
-  const count = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows);
 
-  const events = await db
-    .deleteFrom('push_events')
-    .where('sequence', '<', now.getTime() - settings.keepDays * DAY)
-    .executeTakeFirst();
-  const tokens = await db
-    .deleteFrom('access_tokens')
-    .where('expires', '<=', now.toISOString())
-    .executeTakeFirst();
-  const links = await db.deleteFrom('account_links').where('expires', '<=', kept).executeTakeFirst();
-  const mail = await db
-    .deleteFrom('outbox')
-    .where('sent', 'is not', null)
-    .where('sent', '<=', kept)
-    .executeTakeFirst();
-  const hits = await db.deleteFrom('throttle_hits').where('at', '<=', throttleSince).executeTakeFirst();
-  await db.deleteFrom('throttle_keys').where('touched', '<=', throttleSince).execute();
-  return {
-    events: count(events),
-    tokens: count(tokens),
-    links: count(links),
-    mail: count(mail),
-    throttle: count(hits),
-  };
+  const events = await inBatches(() =>
+    db
+      .deleteFrom('push_events')
+      .where(
+        'id',
+        'in',
+        db
+          .selectFrom('push_events')
+          .select('id')
+          .where('sequence', '<', now.getTime() - settings.keepDays * DAY)
+          .limit(BATCH),
+      )
+      .executeTakeFirst(),
+  );
+  const tokens = await inBatches(() =>
+    db
+      .deleteFrom('access_tokens')
+      .where(
+        'id',
+        'in',
+        db.selectFrom('access_tokens').select('id').where('expires', '<=', now.toISOString()).limit(BATCH),
+      )
+      .executeTakeFirst(),
+  );
+  const links = await inBatches(() =>
+    db
+      .deleteFrom('account_links')
+      .where(
+        'id',
+        'in',
+        db.selectFrom('account_links').select('id').where('expires', '<=', kept).limit(BATCH),
+      )
+      .executeTakeFirst(),
+  );
+  const mail = await inBatches(() =>
+    db
+      .deleteFrom('outbox')
+      .where(
+        'id',
+        'in',
+        db
+          .selectFrom('outbox')
+          .select('id')
+          .where('sent', 'is not', null)
+          .where('sent', '<=', kept)
+          .limit(BATCH),
+      )
+      .executeTakeFirst(),
+  );
+  const throttle = await inBatches(() =>
+    db
+      .deleteFrom('throttle_hits')
+      .where(
+        'id',
+        'in',
+        db.selectFrom('throttle_hits').select('id').where('at', '<=', throttleSince).limit(BATCH),
+      )
+      .executeTakeFirst(),
+  );
+  await inBatches(() =>
+    db
+      .deleteFrom('throttle_keys')
+      .where(
+        'key_hash',
+        'in',
+        db.selectFrom('throttle_keys').select('key_hash').where('touched', '<=', throttleSince).limit(BATCH),
+      )
+      .executeTakeFirst(),
+  );
+  return { events, tokens, links, mail, throttle };
 }
 
 /** Prunes now and then every `pruneIntervalMs` (none when 0); a failed round is logged and retried. */
