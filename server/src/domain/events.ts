@@ -15,9 +15,14 @@ interface EventSubject {
 /**
  * Appends one live event to a member's log. The sequence is server time in milliseconds, but never
  * at or below the member's last one: two writes within the same millisecond, or a clock that steps
- * back, must still give the app a strictly rising sequence to poll from.
+ * back, must still give the app a strictly rising sequence to poll from. Events that announce
+ * content go through `answerNowVisible` and `commentNowVisible`, which keep no copy of it.
  */
-export async function pushEvent(db: Db, userId: number, payload: Record<string, unknown>): Promise<void> {
+export async function pushEvent(
+  db: Db,
+  userId: number,
+  payload: Record<string, unknown> & { answerNowVisible?: never; commentNowVisible?: never },
+): Promise<void> {
   await appendEvent(db, userId, () => payload);
 }
 
