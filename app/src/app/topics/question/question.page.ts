@@ -50,10 +50,11 @@ export const LOAD_TIMEOUT_MS = SAVE_TIMEOUT_MS;
 
 /**
  * The others' answers are drawn a few cards at a time, each batch in a task of its own, so that a
- * tribe's sixty answers never hold the screen in one long task; the first batch fills the screen.
+ * tribe's sixty answers never hold the screen in one long task, and a phone's start is not held up
+ * by cards below the fold.
  */
-export const FIRST_CARDS = 6;
-export const CARDS_PER_STEP = 6;
+export const FIRST_CARDS = 3;
+export const CARDS_PER_STEP = 3;
 
 /** A horizontal swipe: mostly sideways, and either far enough or quick enough. */
 const SWIPE_DISTANCE_PX = 60;
