@@ -1,7 +1,40 @@
 // Imported, not global: this helper is also seen by the app's own type check.
 import { vi, type Mock } from 'vitest';
+import { Component, forwardRef, input, type Type } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { IonContent } from '@ionic/angular/ion-content';
 import { Subject } from 'rxjs';
 import type { Friend, Group, Invite, User } from '../core/records';
+import { PageComponent } from '../frame/page/page.component';
+
+/**
+ * Stands in for the frame, whose header and footer have their own tests and requests; the screen's
+ * query for its frame finds it, so that its about-to-be-shown step runs as in the app.
+ */
+@Component({
+  selector: 'app-page',
+  imports: [IonContent],
+  // The pull-to-refresh control looks for its scroll area.
+  template: '<ion-content><ng-content /></ion-content>',
+  providers: [{ provide: PageComponent, useExisting: forwardRef(() => FakeFrameComponent) }],
+})
+class FakeFrameComponent {
+  readonly prefix = input<string>();
+  readonly suffix = input<string>();
+  readonly zone = input<string>();
+  readonly visible = vi.fn();
+}
+
+/** Creates the screen inside the stand-in frame and draws it. */
+export async function showFriendsScreen<T>(screen: Type<T>): Promise<ComponentFixture<T>> {
+  TestBed.overrideComponent(screen, {
+    remove: { imports: [PageComponent] },
+    add: { imports: [FakeFrameComponent] },
+  });
+  const fixture = TestBed.createComponent(screen);
+  await fixture.whenStable();
+  return fixture;
+}
 
 /** An overlay as the fake controllers make it: the options it was created with, and its calls. */
 export interface FakeOverlay {
@@ -74,23 +107,32 @@ export function fakeService<M extends string>(...methods: M[]) {
       return reply.asObservable();
     });
   }
+  const next = (method: M) => {
+    const reply = replies[method].shift();
+    if (!reply) throw new Error(`no request of ${method} waiting`);
+    return reply;
+  };
   /** Answers the oldest unanswered request of the method. */
   function answer(method: M, body: unknown): void {
-    const reply = replies[method].find((r) => !r.closed);
-    if (!reply) throw new Error(`no request of ${method} waiting`);
+    const reply = next(method);
     reply.next(body);
     reply.complete();
   }
   function refuse(method: M): void {
-    const reply = replies[method].find((r) => !r.closed);
-    if (!reply) throw new Error(`no request of ${method} waiting`);
-    reply.complete();
+    next(method).complete();
   }
+  function fail(method: M): void {
+    next(method).error(new Error('offline'));
+  }
+  /** How many requests of the method wait for an answer. */
+  const waiting = (method: M) => replies[method].length;
   return {
     service: service as Record<M, ReturnType<typeof vi.fn>>,
     calls: calls as Record<M, unknown[][]>,
     answer,
     refuse,
+    fail,
+    waiting,
   };
 }
 
@@ -135,4 +177,16 @@ export function friendInvite(id: number, fields: Partial<Invite> = {}): Invite {
     to_email: '',
     ...fields,
   };
+}
+
+/** The texts of an element as the member reads them: each piece of text once, spaced. */
+export function words(element: Element | ComponentFixture<unknown>): string {
+  const root = 'nativeElement' in element ? (element.nativeElement as Element) : element;
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const parts: string[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const piece = node.textContent?.replace(/\s+/g, ' ').trim();
+    if (piece) parts.push(piece);
+  }
+  return parts.join(' ');
 }

@@ -3,10 +3,10 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { settleScreen, showScreen, text, type } from '../../account/account-testing';
+import { settleScreen, text, type } from '../../account/account-testing';
 import { ContactsAdapter, type PermissionAnswer, type PhoneContact } from '../../core/device/contacts';
 import { registerAppIcons } from '../../core/icons';
-import { fakeOverlays, fakeService, press } from '../friends-testing';
+import { fakeOverlays, fakeService, press, showFriendsScreen } from '../friends-testing';
 import { InviteService } from '../invite.service';
 import { OVERLAY_TIMEOUT_MS } from '../loading-overlay';
 import { contactEntries, FriendsAddPage } from './friends-add.page';
@@ -92,7 +92,7 @@ describe('the add-a-friend screen', () => {
       ],
     ])('%s', async (_name, device, expected) => {
       const { adapter } = setUp(device);
-      const fixture = await showScreen(FriendsAddPage);
+      const fixture = await showFriendsScreen(FriendsAddPage);
       await settleScreen(fixture);
       const screen = fixture.componentInstance;
       expect(screen.canSearchContacts()).toBe(expected.searchable);
@@ -108,7 +108,7 @@ describe('the add-a-friend screen', () => {
     it('starts three attempts again when "Grant Permission" is pressed', async () => {
       const device: Device = { needsPermission: true, checks: [refused], requests: [refused] };
       const { adapter } = setUp(device);
-      const fixture = await showScreen(FriendsAddPage);
+      const fixture = await showFriendsScreen(FriendsAddPage);
       await settleScreen(fixture);
       device.checks.push(failing, refused);
       device.requests.push(granted);
@@ -163,7 +163,7 @@ describe('the add-a-friend screen', () => {
         requests: [],
         search: (t) => new Promise((resolve) => answers.set(t, resolve)),
       });
-      const fixture = await showScreen(FriendsAddPage);
+      const fixture = await showFriendsScreen(FriendsAddPage);
       const screen = fixture.componentInstance;
       search(fixture, 'a');
       search(fixture, 'al');
@@ -187,7 +187,7 @@ describe('the add-a-friend screen', () => {
         { error: 'denied' },
       ];
       setUp({ needsPermission: false, checks: [], requests: [], search: async () => replies.shift() });
-      const fixture = await showScreen(FriendsAddPage);
+      const fixture = await showFriendsScreen(FriendsAddPage);
       search(fixture, 'an');
       await settleScreen(fixture);
       search(fixture, 'ann');
@@ -200,7 +200,7 @@ describe('the add-a-friend screen', () => {
   describe('invites', () => {
     async function typedForm() {
       const bed = setUp({ needsPermission: false, checks: [], requests: [] });
-      const fixture = await showScreen(FriendsAddPage);
+      const fixture = await showFriendsScreen(FriendsAddPage);
       type(fixture, 'Name:', 'Bo Day');
       type(fixture, 'E-mail:', 'bo@example.org');
       await settleScreen(fixture);
@@ -278,7 +278,7 @@ describe('the add-a-friend screen', () => {
         requests: [],
         search: async () => ({ contacts: [{ name: 'Sam', emails: ['sam@example.org'] }] }),
       });
-      const fixture = await showScreen(FriendsAddPage);
+      const fixture = await showFriendsScreen(FriendsAddPage);
       fixture.componentInstance.refreshContacts(new CustomEvent('ionInput', { detail: { value: 'sa' } }));
       await settleScreen(fixture);
       (fixture.nativeElement as HTMLElement)
