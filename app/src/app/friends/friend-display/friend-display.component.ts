@@ -118,6 +118,7 @@ export class FriendDisplayComponent {
     const modal = await this.modalController.create({
       component: TopicMemberListComponent,
       componentProps: { topic: tribeTopic(friend) },
+      htmlAttributes: { 'aria-label': 'Members' },
     });
     await modal.present();
   }
@@ -139,6 +140,7 @@ export class FriendDisplayComponent {
     const modal = await this.modalController.create({
       component: GroupSelectorComponent,
       componentProps: props,
+      htmlAttributes: { 'aria-label': props.title },
     });
     await modal.present();
     await modal.onDidDismiss();
