@@ -420,6 +420,34 @@ test.describe('friends and tribes', () => {
     await expect(alert(page).locator('textarea')).toHaveValue('kept?');
   });
 
+  test('over the mail limit the server’s refusal is shown and what was typed stays', async ({
+    browser,
+    request,
+  }) => {
+    const ana = await join(request, 'Ana');
+    // Twenty mails an hour may be caused by one member: invitations to addresses without accounts.
+    for (let i = 0; i < 20; i++) {
+      const sent = await as<{ errors: unknown[] }>(request, ana, 'invites/send', {
+        to_email: `nobody-${i}-${newMember('limit').email}`,
+        to_name: `Nobody ${i}`,
+        note: '',
+      });
+      expect(sent.errors).toEqual([]);
+    }
+    const page = await pageOf(browser, ana.access);
+    const other = newMember('one-too-many');
+    await inviteByMail(page, 'One Too Many', other.email, 'Please come');
+    await expect(page.locator('ion-toast')).toContainText(
+      'Too many e-mails have been asked for. Nothing was sent; please try again in an hour.',
+    );
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const screen = currentScreen(page);
+    await expect(screen.getByLabel('Name:')).toHaveValue('One Too Many');
+    await expect(screen.getByLabel('E-mail:')).toHaveValue(other.email);
+    await expect(screen.getByRole('button', { name: 'Next' })).toBeEnabled();
+    expect(await mailTo(request, other.email)).toEqual([]);
+  });
+
   test('the friends screen of a member with invitations, groups and friends has no serious findings', async ({
     browser,
     request,
