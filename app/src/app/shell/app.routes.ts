@@ -39,8 +39,7 @@ export const routes: Routes = [
   {
     path: 'dashboard/:zone/:sort',
     canActivate: [verifiedGuard],
-    loadComponent: notBuilt,
-    data: { title: 'Topics' },
+    loadComponent: () => import('../topics/dashboard/dashboard.page').then((m) => m.DashboardPage),
   },
   { path: 'topic/:id', canActivate: [verifiedGuard], loadComponent: notBuilt, data: { title: 'Topic' } },
   {
