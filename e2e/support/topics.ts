@@ -43,13 +43,23 @@ export interface Tribe {
   name: string;
   titles: string[];
   leader: { member: NewMember; access: Access };
+  /** The first of `members`. */
   member: { member: NewMember; access: Access };
+  members: { member: NewMember; access: Access }[];
 }
 
-/** A new tribe of `count` topics (two questions each), led by one new member and joined by another. */
-export async function tribeWithTopics(request: APIRequestContext, count: number): Promise<Tribe> {
+/**
+ * A new tribe of `count` topics (two questions each), led by one new member and joined by
+ * `memberCount` others.
+ */
+export async function tribeWithTopics(
+  request: APIRequestContext,
+  count: number,
+  memberCount = 1,
+): Promise<Tribe> {
   const leader = await signUpVerified(request, newMember('leader'));
-  const member = await signUpVerified(request, newMember('tribal'));
+  const members = [];
+  for (let i = 0; i < memberCount; i++) members.push(await signUpVerified(request, newMember('tribal')));
   const name = `Tribe ${leader.member.email.split('@')[0]}`;
   const titles = Array.from({ length: count }, (_, i) => `${name} topic ${String(i + 1).padStart(2, '0')}`);
   await loadTopics({
@@ -57,7 +67,7 @@ export async function tribeWithTopics(request: APIRequestContext, count: number)
       {
         name,
         leader: leader.member.email,
-        members: [member.member.email],
+        members: members.map((m) => m.member.email),
         topics: titles.map((title) => ({
           title,
           description: `What the tribe says about ${title}`,
@@ -67,7 +77,7 @@ export async function tribeWithTopics(request: APIRequestContext, count: number)
       },
     ],
   });
-  return { name, titles, leader, member };
+  return { name, titles, leader, member: members[0]!, members };
 }
 
 /** The titles of the topic cards of the screen, in order. */

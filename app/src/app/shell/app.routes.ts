@@ -41,7 +41,11 @@ export const routes: Routes = [
     canActivate: [verifiedGuard],
     loadComponent: () => import('../topics/dashboard/dashboard.page').then((m) => m.DashboardPage),
   },
-  { path: 'topic/:id', canActivate: [verifiedGuard], loadComponent: notBuilt, data: { title: 'Topic' } },
+  {
+    path: 'topic/:id',
+    canActivate: [verifiedGuard],
+    loadComponent: () => import('../topics/topic/topic.page').then((m) => m.TopicPage),
+  },
   {
     path: 'question/:id',
     canActivate: [verifiedGuard],

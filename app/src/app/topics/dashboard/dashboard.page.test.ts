@@ -11,7 +11,7 @@ import { RouterService } from '../../core/router.service';
 import { StateService } from '../../core/state.service';
 import { UserService } from '../../core/user.service';
 import { TopicService } from '../topic.service';
-import { FakePage, answer, fakeTopicService, topic, topics, withFakePage } from '../topics-testing';
+import { FakePage, answer, fakeTopicService, topic, topics, withFakePage } from '../topic-screens-testing';
 import { DashboardPage } from './dashboard.page';
 
 function stats(unreadAnswers: number, readAnswers: number): AnswerStats {

@@ -6,8 +6,9 @@ import { registerAppIcons } from '../../core/icons';
 import { RouterService } from '../../core/router.service';
 import { webSiteUrl } from '../../core/web-site';
 import { TopicService } from '../topic.service';
-import { answer, fakeTopicService, scrollEvent, summary, topic, topics } from '../topics-testing';
-import { TOPIC_REPLY_TIMEOUT_MS, TopicExplorerComponent } from './topic-explorer.component';
+import { answer, fakeTopicService, scrollEvent, summary, topic, topics } from '../topic-screens-testing';
+import { READ_TIMEOUT_MS } from '../read-within';
+import { TopicExplorerComponent } from './topic-explorer.component';
 
 // The infinite scroll lives inside the screen's scroll area.
 @Component({
@@ -185,7 +186,7 @@ describe('TopicExplorerComponent', () => {
     const endings = {
       refused: (reply: { complete(): void }) => reply.complete(),
       'a transport failure': (reply: { error(e: unknown): void }) => reply.error(new Error('offline')),
-      silence: () => vi.advanceTimersByTime(TOPIC_REPLY_TIMEOUT_MS),
+      silence: () => vi.advanceTimersByTime(READ_TIMEOUT_MS),
     };
 
     it.each(Object.entries(endings))(

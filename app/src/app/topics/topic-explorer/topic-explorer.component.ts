@@ -5,18 +5,16 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { chatbubbles, notifications } from 'ionicons/icons';
-import { finalize, timeout } from 'rxjs';
 import { registerAppIcons } from '../../core/icons';
 import type { QuestionSummary, Topic } from '../../core/records';
 import { RouterService } from '../../core/router.service';
 import { webSiteUrl } from '../../core/web-site';
 import { BadgeComponent, type BadgeColor } from '../../frame/badge/badge.component';
+import { readWithin } from '../read-within';
 import { TopicService } from '../topic.service';
 
 /** Topics asked for at a time. */
 export const TOPIC_PAGE_SIZE = 10;
-/** How long the count or a page may take before the explorer stops waiting and offers a retry. */
-export const TOPIC_REPLY_TIMEOUT_MS = 15000;
 
 /** The part of an infinite-scroll event the explorer uses. */
 export interface MoreTopicsEvent {
@@ -84,7 +82,7 @@ function topicCard(topic: Topic): TopicCard {
  * Each `init` starts a new list; a count or page that arrives for an older list is dropped, so a
  * reload or a quick change of tabs never shows a topic twice. A topic the server lists again on a
  * later page (the order moved while the member scrolled) is shown once, where it first appeared.
- * A count or first page that is refused, fails or takes longer than `TOPIC_REPLY_TIMEOUT_MS`
+ * A count or first page that is refused, fails or takes longer than the read time-out
  * ends in a message with a retry; a later page that does ends the infinite scroll's spinner and
  * offers the same.
  */
@@ -141,28 +139,21 @@ export class TopicExplorerComponent {
     this.pageLoading = false;
     this.releaseWaiting();
     return new Promise((resolve) => {
-      let arrived = false;
-      this.topicService
-        .count(tribes)
-        .pipe(
-          timeout({ first: TOPIC_REPLY_TIMEOUT_MS }),
-          finalize(() => {
-            if (!arrived && generation === this.generation) this.failed.set(true);
-            resolve();
-          }),
-        )
-        .subscribe({
-          next: (count) => {
-            if (generation !== this.generation) return;
-            arrived = true;
-            this.topics.set([]);
-            this.count.set(Math.max(0, Number(count) || 0));
-            this.offset = 0;
-            this.scrollDisabled.set(false);
-            this.moreTopics();
-          },
-          error: () => undefined,
-        });
+      readWithin(
+        this.topicService.count(tribes),
+        (count) => {
+          if (generation !== this.generation) return;
+          this.topics.set([]);
+          this.count.set(Math.max(0, Number(count) || 0));
+          this.offset = 0;
+          this.scrollDisabled.set(false);
+          this.moreTopics();
+        },
+        (outcome) => {
+          if (outcome !== 'delivered' && generation === this.generation) this.failed.set(true);
+          resolve();
+        },
+      );
     });
   }
 
@@ -182,43 +173,36 @@ export class TopicExplorerComponent {
       return;
     }
     const generation = this.generation;
-    let arrived = false;
     this.pageLoading = true;
     this.moreFailed.set(false);
-    this.topicService
-      .list(this.tribes(), this.offset, this.chunkSize, this.orderBy())
-      .pipe(
-        timeout({ first: TOPIC_REPLY_TIMEOUT_MS }),
-        finalize(() => {
-          if (generation !== this.generation) return;
-          this.pageLoading = false;
-          if (!arrived) {
-            if (this.ready()) this.moreFailed.set(true);
-            else this.failed.set(true);
-          }
-          this.releaseWaiting();
-        }),
-      )
-      .subscribe({
-        next: (page) => {
-          if (generation !== this.generation) return;
-          arrived = true;
-          const received = Array.isArray(page) ? page : [];
-          const held = new Set(this.topics().map((topic) => Number(topic.id)));
-          const fresh = received.filter((topic) => {
-            const id = Number(topic.id);
-            if (held.has(id)) return false;
-            held.add(id);
-            return true;
-          });
-          this.topics.update((topics) => [...topics, ...fresh]);
-          this.offset = (this.offset ?? 0) + received.length;
-          // An empty page means the server has no more, whatever the count said: asking again would loop.
-          if (received.length === 0) this.offset = Math.max(this.offset, count);
-          this.ready.set(true);
-        },
-        error: () => undefined,
-      });
+    readWithin(
+      this.topicService.list(this.tribes(), this.offset, this.chunkSize, this.orderBy()),
+      (page) => {
+        if (generation !== this.generation) return;
+        const received = Array.isArray(page) ? page : [];
+        const held = new Set(this.topics().map((topic) => Number(topic.id)));
+        const fresh = received.filter((topic) => {
+          const id = Number(topic.id);
+          if (held.has(id)) return false;
+          held.add(id);
+          return true;
+        });
+        this.topics.update((topics) => [...topics, ...fresh]);
+        this.offset = (this.offset ?? 0) + received.length;
+        // An empty page means the server has no more, whatever the count said: asking again would loop.
+        if (received.length === 0) this.offset = Math.max(this.offset, count);
+        this.ready.set(true);
+      },
+      (outcome) => {
+        if (generation !== this.generation) return;
+        this.pageLoading = false;
+        if (outcome !== 'delivered') {
+          if (this.ready()) this.moreFailed.set(true);
+          else this.failed.set(true);
+        }
+        this.releaseWaiting();
+      },
+    );
   }
 
   /** Puts the fresh record in place of the held topic with its id; nothing when it is not held. */

@@ -4,7 +4,7 @@ import { Component, forwardRef, input, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Subject } from 'rxjs';
-import type { QuestionSummary, Topic } from '../core/records';
+import type { AnswerSummary, QuestionSummary, Topic } from '../core/records';
 import { PageComponent } from '../frame/page/page.component';
 import type { ZoneLike } from '../frame/zone-class';
 
@@ -95,4 +95,19 @@ export class FakePage {
 /** Swaps the screen's frame for `FakePage`. */
 export function withFakePage(screen: Type<unknown>): void {
   TestBed.overrideComponent(screen, { remove: { imports: [PageComponent] }, add: { imports: [FakePage] } });
+}
+
+export function answerSummary(id: number, overrides: Partial<AnswerSummary> = {}): AnswerSummary {
+  return {
+    id,
+    first_name: `Friend${id}`,
+    avatar_url: null,
+    is_mine: 0,
+    read_mine: 0,
+    is_unread: 0,
+    comments_enabled: 1,
+    comments_unread: 0,
+    comments_read: 0,
+    ...overrides,
+  };
 }
