@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideIonicAngular } from '@ionic/angular';
@@ -35,12 +35,14 @@ describe('DashboardPage', () => {
   let changes$: Channel<ApiCall>;
   let userService: { latestAnswerStats: AnswerStats | null; answerStats$: Channel<AnswerStats> };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     registerAppIcons();
     fake = fakeTopicService();
     changes$ = new Channel<ApiCall>();
     userService = { latestAnswerStats: stats(0, 4), answerStats$: new Channel<AnswerStats>() };
     TestBed.configureTestingModule({
+      // The pull-to-refresh waits for an idle moment; the tests call `refresh` themselves.
+      deferBlockBehavior: DeferBlockBehavior.Manual,
       providers: [
         provideIonicAngular(),
         provideRouter([{ path: 'dashboard/:zone/:sort', component: DashboardPage }]),
@@ -51,6 +53,7 @@ describe('DashboardPage', () => {
       ],
     });
     withFakePage(DashboardPage);
+    await TestBed.compileComponents();
   });
 
   async function open(url: string) {

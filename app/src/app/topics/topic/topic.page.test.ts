@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideIonicAngular } from '@ionic/angular';
@@ -75,7 +75,7 @@ describe('TopicPage', () => {
       customElements.define('swiper-slide', class extends HTMLElement {});
   });
 
-  beforeEach(() => {
+  beforeEach(async () => {
     registerAppIcons();
     topics = [];
     zones = [];
@@ -89,6 +89,8 @@ describe('TopicPage', () => {
         return reply;
       };
     TestBed.configureTestingModule({
+      // The pull-to-refresh waits for an idle moment; the tests call `refresh` themselves.
+      deferBlockBehavior: DeferBlockBehavior.Manual,
       providers: [
         provideIonicAngular(),
         provideRouter([{ path: 'topic/:id', component: TopicPage }]),
@@ -99,6 +101,7 @@ describe('TopicPage', () => {
       ],
     });
     withFakePage(TopicPage);
+    await TestBed.compileComponents();
   });
 
   afterEach(() => vi.useRealTimers());
@@ -112,6 +115,12 @@ describe('TopicPage', () => {
     const draw = async () => {
       harness.detectChanges();
       await harness.fixture.whenStable();
+      // The carousels are set up one task after another.
+      for (let i = 0; i < 5; i++) {
+        if (vi.isFakeTimers()) vi.runOnlyPendingTimers();
+        else await new Promise((resolve) => setTimeout(resolve));
+      }
+      harness.detectChanges();
     };
     const text = () => {
       harness.detectChanges();

@@ -12,12 +12,9 @@ import {
 import { ActivatedRoute } from '@angular/router';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { chevronForward } from 'ionicons/icons';
 import { register } from 'swiper/element';
-import { registerAppIcons } from '../../core/icons';
 import type { AnswerSummary, Question, Topic, Zone } from '../../core/records';
 import { RouterService } from '../../core/router.service';
 import { BasePage } from '../../frame/base-page';
@@ -61,7 +58,7 @@ export type TopicFailure = Exclude<ReadOutcome, 'delivered'>;
  */
 @Component({
   selector: 'app-topic',
-  imports: [PageComponent, AnswerTileComponent, IonButton, IonIcon, IonRefresher, IonRefresherContent],
+  imports: [PageComponent, AnswerTileComponent, IonButton, IonRefresher, IonRefresherContent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './topic.page.html',
   styleUrl: './topic.page.scss',
@@ -100,7 +97,6 @@ export class TopicPage extends BasePage {
     super();
     // Defines the carousel's elements once; later calls find them defined and do nothing.
     register();
-    registerAppIcons({ 'chevron-forward': chevronForward });
     this.loadTopic();
   }
 
@@ -200,11 +196,17 @@ export class TopicPage extends BasePage {
   }
 
   // The carousels wait for their slides to be in place: set up by their element on connection,
-  // they would miss both their slides and the screen's listeners.
+  // they would miss both their slides and the screen's listeners. Each is set up in a task of its
+  // own, so that a topic of many questions does not hold the screen up in one long stretch.
   private startCarousels(): void {
-    for (const { nativeElement } of this.carousels()) {
-      if (!nativeElement.swiper?.initialized) nativeElement.initialize?.();
-    }
+    const waiting = this.carousels().map(({ nativeElement }) => nativeElement);
+    const next = () => {
+      const carousel = waiting.shift();
+      if (!carousel) return;
+      if (carousel.isConnected && !carousel.swiper?.initialized) carousel.initialize?.();
+      setTimeout(next);
+    };
+    setTimeout(next);
   }
 
   private setArrows(position: number, change: Partial<Arrows>): void {
