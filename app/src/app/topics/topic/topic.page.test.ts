@@ -152,7 +152,8 @@ describe('TopicPage', () => {
   }
 
   it('loads the topic named by the route, heads the frame with it, then numbers its questions by position', async () => {
-    const { page, text, draw, cards } = await open();
+    const { screen, page, text, draw, cards } = await open();
+    screen.ionViewWillEnter();
     expect(topics.map((t) => t.id)).toEqual(['12']);
     expect(text()).toBe('Loading topic...');
     answer(topics[0].reply, topic(12, { title: 'Growing Up', zone_id: 2 }));
@@ -226,6 +227,18 @@ describe('TopicPage', () => {
     expect(carousel.swiper?.activeIndex).toBe(0);
     // The rebuilt carousel switches the right arrow on again; the left one keeps its flag.
     expect(arrows(0)).toEqual([true, true]);
+  });
+
+  it('leaves the header alone when the topic comes after the member has left the screen', async () => {
+    const { screen, page, draw } = await open();
+    screen.ionViewWillLeave();
+    answer(topics[0].reply, topic(12, { title: 'Late', zone_id: 2 }));
+    answer<Zone>(zones[0].reply, { id: 2, slug: 'friends' });
+    await draw();
+    expect(page.setPagePrefix).not.toHaveBeenCalled();
+    expect(page.setPageZone).not.toHaveBeenCalled();
+    // Kept by the frame for the next showing.
+    expect([page.prefix(), page.zone()]).toEqual(['Late', { id: 2, slug: 'friends' }]);
   });
 
   it('does nothing on showing before the topic has come', async () => {

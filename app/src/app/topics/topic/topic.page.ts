@@ -88,6 +88,8 @@ export class TopicPage extends BasePage {
   protected readonly tiles = TILES;
   protected readonly tileLabel = tileLabel;
 
+  /** Between being shown and being left: only then may a late reply change the header. */
+  private onScreen = false;
   private loadingTopic = false;
   /** Numbers the question list requests; a list older than the one shown is dropped. */
   private requested = 0;
@@ -102,8 +104,13 @@ export class TopicPage extends BasePage {
 
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
+    this.onScreen = true;
     // Read marks and counters change while the member is on a question or an answer.
     if (this.topic()) this.refresh();
+  }
+
+  ionViewWillLeave(): void {
+    this.onScreen = false;
   }
 
   /** Asks for the questions again; a pull-to-refresh gesture ends when that request has ended. */
@@ -175,11 +182,13 @@ export class TopicPage extends BasePage {
     readWithin(
       this.topicService.get(this.id),
       (topic) => {
+        // The frame keeps both for the next showing; the header hears of them now only while
+        // this screen is the one shown.
         this.topic.set(topic);
-        this.page().setPagePrefix(topic.title);
+        if (this.onScreen) this.page().setPagePrefix(topic.title);
         readWithin(this.zoneService.get(topic.zone_id), (zone) => {
           this.zone.set(zone);
-          this.page().setPageZone(zone);
+          if (this.onScreen) this.page().setPageZone(zone);
         });
         this.refresh();
       },
