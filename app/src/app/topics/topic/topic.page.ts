@@ -212,7 +212,10 @@ export class TopicPage extends BasePage {
     const next = () => {
       const carousel = waiting.shift();
       if (!carousel) return;
-      if (carousel.isConnected && !carousel.swiper?.initialized) carousel.initialize?.();
+      if (carousel.isConnected && !carousel.swiper?.initialized) {
+        carousel.classList.add('started');
+        carousel.initialize?.();
+      }
       setTimeout(next);
     };
     setTimeout(next);
