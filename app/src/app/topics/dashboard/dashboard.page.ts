@@ -67,15 +67,16 @@ export class DashboardPage extends BasePage {
 
   /** Reloads the list; a pull-to-refresh gesture ends once the count is in (or did not come). */
   async refresh(event?: RefresherCustomEvent): Promise<void> {
+    // Completed in the next task: completing inside the gesture's own turn can break later pulls.
+    const done = () => event && setTimeout(() => void event.target.complete());
     const explorer = this.explorer();
     if (!explorer) {
-      event?.target.complete();
+      done();
       return;
     }
     this.needsRefresh = false;
     await explorer.init(this.tribes);
-    // Completed in the next task: completing inside the gesture's own turn can break later pulls.
-    if (event) setTimeout(() => void event.target.complete());
+    done();
   }
 
   updateSortOptions(): void {
