@@ -97,18 +97,36 @@ export async function scrollToEnd(screen: Locator): Promise<void> {
     );
 }
 
-/** Drags down from the top of the screen's list with a finger, which starts a pull-to-refresh. */
-export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
+/**
+ * Drags down from the top of the screen's list with a finger, which starts a pull-to-refresh, and
+ * waits for the request that the reload sends (a path ending `reloadPath`). The pull-to-refresh is
+ * set up once the screen is idle, and a busy machine may miss a quick drag: it drags again, up to
+ * three times, while no such request has gone out.
+ */
+export async function pullToRefresh(page: Page, screen: Locator, reloadPath: string): Promise<void> {
+  await expect(screen.locator('ion-refresher.hydrated')).toHaveCount(1);
   const box = await screen.locator('ion-content').boundingBox();
   expect(box).not.toBeNull();
   const x = box!.x + box!.width / 2;
   const y = box!.y + 80;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 20; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 15 }] });
-    await page.waitForTimeout(16);
+  for (let attempt = 1; ; attempt++) {
+    const reload = page.waitForRequest((r) => r.url().endsWith(reloadPath), { timeout: 3000 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 20; step++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + step * 15 }],
+      });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    try {
+      await reload;
+      return;
+    } catch (err) {
+      if (attempt === 3) throw err;
+    }
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }

@@ -131,7 +131,7 @@ test.describe('topic explorer', () => {
     await scrollToEnd(screen);
     const oldSecond = await pages.next('10');
     await screen.locator('ion-content').evaluate((el) => (el as IonContentElement).scrollToTop(0));
-    await pullToRefresh(page, screen);
+    await pullToRefresh(page, screen, '/api/topics/count');
     const newFirst = await pages.next('0');
     await pages.release(newFirst);
     await expect(cards).toHaveCount(10);
