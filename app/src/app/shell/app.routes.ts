@@ -39,10 +39,13 @@ export const routes: Routes = [
   {
     path: 'dashboard/:zone/:sort',
     canActivate: [verifiedGuard],
-    loadComponent: notBuilt,
-    data: { title: 'Topics' },
+    loadComponent: () => import('../topics/dashboard/dashboard.page').then((m) => m.DashboardPage),
   },
-  { path: 'topic/:id', canActivate: [verifiedGuard], loadComponent: notBuilt, data: { title: 'Topic' } },
+  {
+    path: 'topic/:id',
+    canActivate: [verifiedGuard],
+    loadComponent: () => import('../topics/topic/topic.page').then((m) => m.TopicPage),
+  },
   {
     path: 'question/:id',
     canActivate: [verifiedGuard],
