@@ -132,9 +132,10 @@ describe('ContentService.htmlize', () => {
     ['points only', '.'.repeat(20_000), '.'.repeat(20_000)],
     ['a word ending in a run', word, a('http://' + word, word)],
     ['many runs', 'a.bc/d '.repeat(2_900), `${a('http://a.bc/d', 'a.bc/d')} `.repeat(2_900)],
-  ])('formats 20,000 characters of %s in a few milliseconds', (_name, text, markup) => {
+  ])('formats 20,000 characters of %s in linear time', (_name, text, markup) => {
     const started = performance.now();
     expect(htmlize(text)).toBe(markup);
-    expect(performance.now() - started).toBeLessThan(50);
+    // A quadratic scan takes over 600 ms here; a linear one a few, and the margin is for busy CI machines.
+    expect(performance.now() - started).toBeLessThan(250);
   });
 });
