@@ -1,4 +1,4 @@
-import { formatTimestamp, parseServerTime } from './timestamp';
+import { timestamp, parseServerTime } from './timestamp';
 
 // Times are built in the device's zone, whatever zone the tests run in.
 const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi);
@@ -19,7 +19,7 @@ describe('timestamp format', () => {
     ['earlier this year', local(2026, 1, 1, 0, 0), '1 Jan, 00:00'],
     ['last year', local(2025, 12, 31, 23, 0), '31 Dec 2025'],
   ])('%s reads "%s"', (_when, time, shown) => {
-    expect(formatTimestamp(stamp(time), now)).toBe(shown);
+    expect(timestamp(stamp(time), now)).toBe(shown);
   });
 
   it('reads a stamp without a zone as UTC, in both the ISO and the SQL spelling', () => {
@@ -31,6 +31,6 @@ describe('timestamp format', () => {
   });
 
   it.each([null, undefined, '', 'soon'])('shows nothing for %j', (value) => {
-    expect(formatTimestamp(value, now)).toBe('');
+    expect(timestamp(value, now)).toBe('');
   });
 });

@@ -22,7 +22,7 @@ export function parseServerTime(stamp: string | null | undefined): Date | null {
  * clock (a clock set wrong) reads by its calendar day like any other. Nothing is shown for a stamp
  * that does not read as a time.
  */
-export function formatTimestamp(stamp: string | null | undefined, now: Date = new Date()): string {
+export function timestamp(stamp: string | null | undefined, now: Date = new Date()): string {
   const time = parseServerTime(stamp);
   if (!time) return '';
   const days = differenceInCalendarDays(now, time);
@@ -38,6 +38,6 @@ export function formatTimestamp(stamp: string | null | undefined, now: Date = ne
 @Pipe({ name: 'timestamp' })
 export class TimestampPipe implements PipeTransform {
   transform(stamp: string | null | undefined): string {
-    return formatTimestamp(stamp);
+    return timestamp(stamp);
   }
 }
