@@ -45,10 +45,8 @@ export class CommentEditorComponent {
    * The field's text: the comment's content whenever a comment with another content is given, so
    * that a new record of the same text (a list redrawn) does not throw away what is being typed.
    */
-  protected readonly content = linkedSignal<string | null | undefined, string>({
-    source: () => this.current()?.content,
-    computation: (content) => content ?? '',
-  });
+  private readonly currentContent = computed(() => this.current()?.content ?? '');
+  protected readonly content = linkedSignal(() => this.currentContent());
   protected readonly saving = signal(false);
   protected readonly errors = signal<ErrorItem[]>([]);
   protected readonly notice = computed(() => lengthNotice(this.content()));
