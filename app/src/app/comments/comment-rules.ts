@@ -1,4 +1,11 @@
-import { type MonoTypeOperatorFunction, EMPTY, catchError, timeout } from 'rxjs';
+import {
+  type MonoTypeOperatorFunction,
+  type Observable,
+  type Subscription,
+  EMPTY,
+  catchError,
+  timeout,
+} from 'rxjs';
 import type { Comment, ErrorItem, OperationResult } from '../core/records';
 
 /** The server's limit of a comment's text, in the characters a text field counts. */
@@ -35,4 +42,26 @@ export function endWhenSilent<T>(ms = COMMENT_REPLY_TIMEOUT_MS): MonoTypeOperato
       timeout({ first: ms }),
       catchError(() => EMPTY),
     );
+}
+
+/**
+ * Sends a read and hands its reply on, or calls `onNothing` once it is clear that none will come:
+ * refused, failed in transport, or silent for `ms`. Either way the request ends there.
+ */
+export function whenDelivered<T>(
+  request: Observable<T>,
+  onReply: (reply: T) => void,
+  onNothing: () => void,
+  ms = COMMENT_REPLY_TIMEOUT_MS,
+): Subscription {
+  let delivered = false;
+  return request.pipe(endWhenSilent<T>(ms)).subscribe({
+    next: (reply) => {
+      delivered = true;
+      onReply(reply);
+    },
+    complete: () => {
+      if (!delivered) onNothing();
+    },
+  });
 }

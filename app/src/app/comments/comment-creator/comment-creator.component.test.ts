@@ -14,7 +14,7 @@ import {
   settleView,
   setUpComments,
   typeInto,
-} from '../comments-testing';
+} from '../../../testing/comments-testing';
 import { CommentCreatorComponent } from './comment-creator.component';
 
 describe('comment-creator', () => {

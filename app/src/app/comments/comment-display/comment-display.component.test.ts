@@ -16,7 +16,7 @@ import {
   settleView,
   setUpComments,
   typeInto,
-} from '../comments-testing';
+} from '../../../testing/comments-testing';
 import { CommentDisplayComponent } from './comment-display.component';
 
 @Component({

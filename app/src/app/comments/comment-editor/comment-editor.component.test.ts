@@ -13,7 +13,7 @@ import {
   settleView,
   setUpComments,
   typeInto,
-} from '../comments-testing';
+} from '../../../testing/comments-testing';
 import { CommentEditorComponent } from './comment-editor.component';
 
 describe('comment-editor', () => {

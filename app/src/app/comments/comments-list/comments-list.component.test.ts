@@ -15,7 +15,7 @@ import {
   sent,
   settleView,
   setUpComments,
-} from '../comments-testing';
+} from '../../../testing/comments-testing';
 import { CommentsListComponent } from './comments-list.component';
 
 /** Comments `from` down to `to`, newest first, as the server pages them. */

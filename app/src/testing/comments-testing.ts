@@ -1,17 +1,15 @@
-// Imported, not global: this helper is also seen by the app's own type check.
-import { vi } from 'vitest';
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController, provideIonicAngular } from '@ionic/angular';
-import { Channel } from '../core/channel';
-import { SystemBrowser } from '../core/device/system-browser';
-import { PushEventService, type PushEvent } from '../core/push-event.service';
-import type { Answer, Comment, User } from '../core/records';
-import { StateService } from '../core/state.service';
-import { accessFor, apiUrl, member } from '../../testing/fixtures';
-import { settle } from '../../testing/memory-key-value-store';
-import { setUpServices } from '../../testing/service-testing';
+import { Channel } from '../app/core/channel';
+import { SystemBrowser } from '../app/core/device/system-browser';
+import { PushEventService, type PushEvent } from '../app/core/push-event.service';
+import type { Answer, Comment, User } from '../app/core/records';
+import { StateService } from '../app/core/state.service';
+import { accessFor, apiUrl, member } from './fixtures';
+import { settle } from './memory-key-value-store';
+import { setUpServices } from './service-testing';
 
 export const ME = member({ id: 3, first_name: 'Ann', last_name: 'Lee' });
 export const FRIEND = member({ id: 4, first_name: 'Bob', last_name: 'Stone', email: 'bob@example.org' });
