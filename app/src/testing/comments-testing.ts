@@ -1,4 +1,5 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
+import { Component, input, type Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController, provideIonicAngular } from '@ionic/angular';
@@ -7,9 +8,20 @@ import { SystemBrowser } from '../app/core/device/system-browser';
 import { PushEventService, type PushEvent } from '../app/core/push-event.service';
 import type { Answer, Comment, User } from '../app/core/records';
 import { StateService } from '../app/core/state.service';
+import { PageComponent } from '../app/frame/page/page.component';
 import { accessFor, apiUrl, member } from './fixtures';
 import { settle } from './memory-key-value-store';
 import { setUpServices } from './service-testing';
+
+/** Stands in for the frame, with every input the content screens set. */
+@Component({ selector: 'app-page', template: '<ng-content />' })
+export class FramelessPage {
+  readonly zone = input<unknown>();
+  readonly background = input<string>();
+  readonly pagePadding = input<string>();
+  readonly footer = input<string>();
+  readonly visible = vi.fn();
+}
 
 export const ME = member({ id: 3, first_name: 'Ann', last_name: 'Lee' });
 export const FRIEND = member({ id: 4, first_name: 'Bob', last_name: 'Stone', email: 'bob@example.org' });
@@ -58,9 +70,17 @@ export interface AlertShown {
 /**
  * The comment blocks' surroundings: the real ApiService, StateService and CommentService over
  * HttpClient's testing backend, `me` logged in, live events the test publishes, the router service
- * recording navigations, and alert dialogs recorded as created.
+ * recording navigations, and alert dialogs recorded as created. `screens` are drawn in a stand-in
+ * frame.
  */
-export function setUpComments(me: User = ME, extraProviders: unknown[] = []) {
+export function setUpComments(me: User = ME, extraProviders: unknown[] = [], screens: Type<unknown>[] = []) {
+  // Screens draw inside a stand-in frame, whose header and footer have their own tests and requests.
+  for (const screen of screens) {
+    TestBed.overrideComponent(screen, {
+      remove: { imports: [PageComponent] },
+      add: { imports: [FramelessPage] },
+    });
+  }
   const events = new Channel<PushEvent>();
   const alerts: AlertShown[] = [];
   const bed = setUpServices([
