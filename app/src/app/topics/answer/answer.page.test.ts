@@ -69,18 +69,26 @@ describe('answer page', () => {
     await settleView(fixture);
   }
 
-  it('shows "Loading Details..." until the answer, its question and topic are in, then the whole thread', async () => {
+  it('shows "Loading Details..." until the answer is in, then the thread, with the question line once it is in', async () => {
     const fixture = await open();
     expect(seen(el(fixture))).toContain('Loading Details...');
     expect(el(fixture).querySelector('comments-list')).toBeNull();
-    await load(fixture, answerRecord({ is_mine: true, impression: null }));
-    await answerBlocks(fixture);
+    accept(await request('answers', 'get'), answerRecord({ is_mine: true, impression: null }));
+    await settleView(fixture);
+    // The thread asks for its comments at once, without waiting for the question and topic.
     expect(seen(el(fixture))).not.toContain('Loading Details...');
+    expect(el(fixture).querySelector('comments-list')).not.toBeNull();
+    expect(sent(await request('comments', 'list'))).toMatchObject({ id: '7', offset: '0', limit: '5' });
+    expect(el(fixture).querySelector('comment-creator form')).not.toBeNull();
+    expect(el(fixture).querySelector('button.question')).toBeNull();
+
+    accept(await request('questions', 'get'), question);
+    accept(await request('topics', 'get'), topic);
+    accept(await request('zones', 'get'), zone);
+    await answerBlocks(fixture);
     expect(seen(el(fixture).querySelector('.question'))).toBe('3. Sea or mountains?');
     expect(el(fixture).querySelector('.number ion-icon')?.getAttribute('aria-label')).toBe('answered');
     expect(el(fixture).querySelector('.card')?.classList).toContain('unread');
-    expect(el(fixture).querySelector('comments-list')).not.toBeNull();
-    expect(el(fixture).querySelector('comment-creator form')).not.toBeNull();
     expect(fixture.componentInstance.zone()).toEqual(zone);
 
     el(fixture).querySelector<HTMLButtonElement>('.question')!.click();
@@ -95,25 +103,11 @@ describe('answer page', () => {
   });
 
   it.each([
-    ['the answer is refused', async () => refuse(await request('answers', 'get'), 'Invalid parameter id.')],
-    [
-      'the question fails',
-      async () => {
-        accept(await request('answers', 'get'), answerRecord());
-        failInTransport(await request('questions', 'get'));
-      },
-    ],
-    [
-      'the topic is refused',
-      async () => {
-        accept(await request('answers', 'get'), answerRecord());
-        accept(await request('questions', 'get'), question);
-        refuse(await request('topics', 'get'));
-      },
-    ],
-  ])('says so when %s, and loads on the next pull', async (_case, fail) => {
+    ['refused', (r: Parameters<typeof refuse>[0]) => refuse(r, 'Invalid parameter id.')],
+    ['failed in transport', failInTransport],
+  ])('says so when the answer is %s, and loads on the next pull', async (_case, fail) => {
     const fixture = await open();
-    await fail();
+    fail(await request('answers', 'get'));
     await settleView(fixture);
     expect(seen(el(fixture))).toContain('This answer could not be loaded. Pull down to try again.');
     expect(seen(el(fixture))).not.toContain('Loading Details...');
@@ -122,6 +116,21 @@ describe('answer page', () => {
     fixture.componentInstance.refresh({ target: { complete } } as unknown as RefresherCustomEvent);
     await load(fixture);
     expect(seen(el(fixture))).not.toContain('could not be loaded');
+    expect(complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the answer without its question line while the question does not come, and fills it in on the next pull', async () => {
+    const fixture = await open();
+    accept(await request('answers', 'get'), answerRecord());
+    failInTransport(await request('questions', 'get'));
+    await answerBlocks(fixture);
+    expect(seen(el(fixture).querySelector('.card'))).toContain('An answer.');
+    expect(el(fixture).querySelector('button.question')).toBeNull();
+
+    const complete = vi.fn();
+    fixture.componentInstance.refresh({ target: { complete } } as unknown as RefresherCustomEvent);
+    await load(fixture);
+    expect(seen(el(fixture).querySelector('.question'))).toBe('3. Sea or mountains?');
     expect(complete).toHaveBeenCalledTimes(1);
   });
 

@@ -28,7 +28,8 @@ const COUNTED = new Set(['add', 'list']);
 /**
  * One answer in full with its question and its whole comment thread, and the bar for a new comment.
  * An answer that no longer exists, or that the member may no longer see, leads to the feed; one
- * that cannot be loaded says so, and a pull-to-refresh tries again.
+ * that cannot be loaded says so, and a pull-to-refresh tries again. A pull-to-refresh ends once the
+ * topic is in, or once it is clear that it will not come.
  */
 @Component({
   selector: 'app-answer',
@@ -62,9 +63,11 @@ export class AnswerPage extends BasePage implements AnswerObserver {
   /** Set when the answer could not be loaded and nothing is shown yet. */
   readonly unavailable = signal(false);
 
-  protected readonly loaded = computed(
-    () => !!(this.topic() && this.question() && this.answer() && this.me()),
-  );
+  /**
+   * The answer and its thread show as soon as the answer is in: the thread's first comments then
+   * wait for one request more, not for the question and topic, whose line fills in above.
+   */
+  protected readonly loaded = computed(() => !!(this.answer() && this.me()));
   private readonly commentsList = viewChild(CommentsListComponent);
   /** Each reload is one generation; what an earlier one still brings in is dropped. */
   private generation = 0;
