@@ -55,6 +55,7 @@ test.describe('a long thread', () => {
       shownAt: (window as { __shownAt?: number }).__shownAt ?? NaN,
       requests: performance
         .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
         .filter((e) => /\/api\/(answers\/get|comments\/list)$/.test(e.name))
         .map((e) => ({ name: e.name.replace(/^.*\/api\//, ''), start: e.startTime, end: e.responseEnd })),
     }));
