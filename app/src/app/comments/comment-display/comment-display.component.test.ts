@@ -46,8 +46,10 @@ class CardHost {
 describe('comment-display', () => {
   let bed: ReturnType<typeof setUpComments>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     bed = setUpComments();
+    // Deferred blocks are compiled ahead, as the build does.
+    await TestBed.compileComponents();
   });
 
   async function show(

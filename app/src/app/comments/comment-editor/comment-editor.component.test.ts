@@ -17,8 +17,10 @@ import {
 import { CommentEditorComponent } from './comment-editor.component';
 
 describe('comment-editor', () => {
-  beforeEach(() => {
-    setUpComments();
+  beforeEach(async () => {
+    setUpComments(undefined, [], [], [CommentEditorComponent]);
+    // Deferred blocks are compiled ahead, as the build does.
+    await TestBed.compileComponents();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());

@@ -26,12 +26,14 @@ const head = commentRecord(5, { author: ME, user_id: ME.id, content: 'The head.'
 describe('comment page', () => {
   let bed: ReturnType<typeof setUpComments>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     bed = setUpComments(
       undefined,
       [{ provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '5' }) } } }],
       [CommentPage],
     );
+    // Deferred blocks are compiled ahead, as the build does.
+    await TestBed.compileComponents();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());

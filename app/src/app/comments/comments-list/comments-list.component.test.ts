@@ -25,8 +25,10 @@ const newestFirst = (from: number, to: number, overrides: Partial<Comment> = {})
 describe('comments-list', () => {
   let bed: ReturnType<typeof setUpComments>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     bed = setUpComments();
+    // Deferred blocks are compiled ahead, as the build does.
+    await TestBed.compileComponents();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());

@@ -25,12 +25,14 @@ const zone = { id: 1, slug: 'friends' };
 describe('answer page', () => {
   let bed: ReturnType<typeof setUpComments>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     bed = setUpComments(
       undefined,
       [{ provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '7' }) } } }],
       [AnswerPage],
     );
+    // Deferred blocks are compiled ahead, as the build does.
+    await TestBed.compileComponents();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());
