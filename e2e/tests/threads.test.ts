@@ -1,8 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { currentScreen, expectNoSeriousA11yIssues } from '../support/account.js';
+import { answer, as } from '../support/content.js';
 import {
-  answer,
-  call,
   cardTexts,
   cards,
   circle,
@@ -188,8 +187,12 @@ test.describe('comment threads', () => {
     await expect
       .poll(
         async () =>
-          (await call<{ muted: boolean }>(request, bob!, 'comments', 'mute', { action: 'get', id: answerId }))
-            .muted,
+          (
+            await as<{ muted: boolean }>(request, bob!.access, 'comments', 'mute', {
+              action: 'get',
+              id: answerId,
+            })
+          ).muted,
       )
       .toBe(true);
     await bobPage.reload();
@@ -212,8 +215,8 @@ test.describe('comment threads', () => {
   test('comments stay locked until the member answers, then fill in live', async ({ browser, request }) => {
     const [ann, bob, cleo] = await circle(request, 3);
     const question = await friendsQuestion(request, ann!, 4);
-    const answerId = await answer(request, ann!, question, 'The open sea.');
-    await answer(request, bob!, question, 'A harbour.');
+    const answerId = (await answer(request, ann!.access, { id: question }, 'The open sea.')).id;
+    await answer(request, bob!.access, { id: question }, 'A harbour.');
     const head = await comment(request, bob!, answerId, 'Which sea, though?');
     await comment(request, ann!, answerId, 'The Baltic.', head);
 
@@ -227,7 +230,7 @@ test.describe('comment threads', () => {
     }
     await expect(cleoPage.locator('comment-creator .bar')).toHaveCount(0);
 
-    await answer(request, cleo!, question, 'A lake, actually.');
+    await answer(request, cleo!.access, { id: question }, 'A lake, actually.');
     await expect(screen.locator('answer-display content-render')).toHaveText('The open sea.', {
       timeout: 10_000,
     });
@@ -247,7 +250,7 @@ test.describe('comment threads', () => {
     await bobPage.goto(`/comment/${head}`);
     await expect(currentScreen(bobPage).locator('.head')).toContainText('Quick, before it goes.');
 
-    await call(request, ann!, 'answers', 'delete', { id: answerId });
+    await as(request, ann!.access, 'answers', 'delete', { id: answerId });
     await bobPage.goto(`/answer/${answerId}`);
     await expect(bobPage).toHaveURL(/\/feed$/);
     await bobPage.goto(`/comment/${head}`);
