@@ -43,7 +43,7 @@ const COUNTED = new Set(['add', 'list']);
     CommentCreatorComponent,
   ],
   templateUrl: './answer.page.html',
-  styleUrl: './answer.page.scss',
+  styleUrls: ['../../comments/thread-page.scss', './answer.page.scss'],
 })
 export class AnswerPage extends BasePage implements AnswerObserver {
   private readonly answerService = inject(AnswerService);
