@@ -240,15 +240,38 @@ test.describe('comment threads', () => {
     await cleoPage.context().close();
   });
 
-  test('an answer or a thread that is gone leads to the feed or says so', async ({ browser, request }) => {
+  test('an answer or a thread that is gone, or no longer shared, leads to the feed or says so', async ({
+    browser,
+    request,
+  }) => {
     const {
-      members: [ann, bob],
+      members: [ann, bob, cleo],
       answerId,
-    } = await discussion(request, 2, 5, 'Soon gone.');
+    } = await discussion(request, 3, 5, 'Soon gone.');
     const head = await comment(request, bob!, answerId, 'Quick, before it goes.');
     const bobPage = await phoneOf(browser, bob!);
     await bobPage.goto(`/comment/${head}`);
     await expect(currentScreen(bobPage).locator('.head')).toContainText('Quick, before it goes.');
+
+    // Cleo is no longer Ann's friend: the answer and its threads are closed to her.
+    const cleoPage = await phoneOf(browser, cleo!);
+    await cleoPage.goto(`/answer/${answerId}`);
+    await expect(cards(cleoPage)).toHaveCount(1);
+    const [friendship] = await as<{ id: number; user: { id: number } }[]>(
+      request,
+      cleo!.access,
+      'friends',
+      'list',
+      {
+        topics: 'false',
+      },
+    );
+    await as(request, cleo!.access, 'friends', 'delete', { id: friendship!.id });
+    await cleoPage.goto(`/comment/${head}`);
+    await expect(currentScreen(cleoPage)).toContainText('This conversation could not be loaded.');
+    await cleoPage.goto(`/answer/${answerId}`);
+    await expect(cleoPage).toHaveURL(/\/feed$/);
+    await cleoPage.context().close();
 
     await as(request, ann!.access, 'answers', 'delete', { id: answerId });
     await bobPage.goto(`/answer/${answerId}`);
