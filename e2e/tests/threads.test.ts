@@ -166,6 +166,16 @@ test.describe('comment threads', () => {
     await expect(cards(annPage).first().locator('content-render')).toHaveText('[Deleted by author.]');
     await annPage.goBack();
     await expect(annPage).not.toHaveURL(/\/comment\//);
+
+    // Her answer saved empty in its editor is gone, and so is its page: it leads to the feed.
+    await annPage.goto(`/answer/${answerId}`);
+    await currentScreen(annPage).locator('answer-display').getByRole('button', { name: 'Edit' }).click();
+    const answerEditor = annPage.locator('ion-modal answer-editor');
+    await answerEditor.locator('textarea').fill(' ');
+    await answerEditor.getByRole('button', { name: 'Save' }).click();
+    await expect(annPage).toHaveURL(/\/feed$/);
+    await annPage.goBack();
+    await expect(annPage).not.toHaveURL(new RegExp(`/answer/${answerId}$`));
     await annPage.context().close();
   });
 
