@@ -3,7 +3,10 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   OnInit,
+  afterNextRender,
+  computed,
   inject,
   signal,
   viewChild,
@@ -11,7 +14,6 @@ import {
 import { ActivatedRoute, Router } from '@angular/router';
 import { GestureController } from '@ionic/angular/gesture-controller';
 import type { GestureDetail } from '@ionic/core/components';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -45,6 +47,13 @@ import { ZoneService } from '../zone.service';
 
 /** How long a load may go unanswered before the screen says so instead of "Loading details...". */
 export const LOAD_TIMEOUT_MS = SAVE_TIMEOUT_MS;
+
+/**
+ * The others' answers are drawn a few cards at a time, each batch in a task of its own, so that a
+ * tribe's sixty answers never hold the screen in one long task; the first batch fills the screen.
+ */
+export const FIRST_CARDS = 6;
+export const CARDS_PER_STEP = 6;
 
 /** A horizontal swipe: mostly sideways, and either far enough or quick enough. */
 const SWIPE_DISTANCE_PX = 60;
@@ -90,7 +99,6 @@ interface RefreshEvent {
     PageComponent,
     IonRefresher,
     IonRefresherContent,
-    IonButton,
     IonIcon,
     AnswerDisplayComponent,
     AnswerCreatorComponent,
@@ -121,8 +129,16 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
   /** Set when the question, its topic or its answers cannot be had: the screen says so. */
   readonly failure = signal<'unavailable' | 'unreachable' | null>(null);
 
+  /** How many of the others' answers are drawn so far; grows batch by batch up to all of them. */
+  protected readonly cardsShown = signal(0);
+  protected readonly shownFriends = computed(
+    () => this.answerSet()?.friends.slice(0, this.cardsShown()) ?? [],
+  );
+
   protected readonly zoneClass = zoneClass;
+  private readonly injector = inject(Injector);
   private reloadQueued = false;
+  private growing = false;
 
   constructor() {
     super();
@@ -181,6 +197,7 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
       first,
       (set) => {
         this.answerSet.set(set);
+        this.drawCards(set.friends.length);
         if (set.mine) {
           this.answerService.groups(set.mine).subscribe((groups) => this.answerGroups.set(groups ?? []));
         } else {
@@ -227,6 +244,23 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
     if (sideways && (far || flick)) {
       this.navTo(detail.deltaX < 0 ? 1 : -1);
     }
+  }
+
+  /** Cards already drawn stay drawn across reloads; the rest follow a batch per task. */
+  private drawCards(count: number): void {
+    this.cardsShown.set(Math.min(count, Math.max(this.cardsShown(), FIRST_CARDS)));
+    if (this.growing || this.cardsShown() >= count) return;
+    this.growing = true;
+    afterNextRender(
+      () =>
+        setTimeout(() => {
+          this.growing = false;
+          if (this.destroyRef.destroyed) return;
+          this.cardsShown.update((shown) => shown + CARDS_PER_STEP);
+          this.drawCards(this.answerSet()?.friends.length ?? 0);
+        }),
+      { injector: this.injector },
+    );
   }
 
   private followChange(call: ApiCall): void {
