@@ -73,7 +73,7 @@ export interface AlertShown {
  * recording navigations, and alert dialogs recorded as created. `screens` are drawn in a stand-in
  * frame; they and `components` are compiled with the test module (their deferred blocks need it).
  */
-export function setUpComments(
+export async function setUpComments(
   me: User = ME,
   extraProviders: unknown[] = [],
   screens: Type<unknown>[] = [],
@@ -107,6 +107,8 @@ export function setUpComments(
     ],
     [...screens, ...components],
   );
+  // Deferred blocks resolve their code asynchronously: compiled ahead, as the build does.
+  await TestBed.compileComponents();
   void bed.store.set('current.access', accessFor(me));
   // Created now, so that it hears every accepted call of the test.
   const state = TestBed.inject(StateService);

@@ -19,14 +19,12 @@ import { CommentCreatorComponent } from './comment-creator.component';
 
 describe('comment-creator', () => {
   async function setUp(platforms: string[] = ['desktop']) {
-    const bed = setUpComments(
+    const bed = await setUpComments(
       undefined,
       [{ provide: DevicePlatform, useValue: { names: () => platforms } }],
       [],
       [CommentCreatorComponent],
     );
-    // Deferred blocks are compiled ahead, as the build does.
-    await TestBed.compileComponents();
     return bed;
   }
 

@@ -44,12 +44,10 @@ class CardHost {
 }
 
 describe('comment-display', () => {
-  let bed: ReturnType<typeof setUpComments>;
+  let bed: Awaited<ReturnType<typeof setUpComments>>;
 
   beforeEach(async () => {
-    bed = setUpComments();
-    // Deferred blocks are compiled ahead, as the build does.
-    await TestBed.compileComponents();
+    bed = await setUpComments();
   });
 
   async function show(

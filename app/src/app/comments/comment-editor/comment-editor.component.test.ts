@@ -18,9 +18,7 @@ import { CommentEditorComponent } from './comment-editor.component';
 
 describe('comment-editor', () => {
   beforeEach(async () => {
-    setUpComments(undefined, [], [], [CommentEditorComponent]);
-    // Deferred blocks are compiled ahead, as the build does.
-    await TestBed.compileComponents();
+    await setUpComments(undefined, [], [], [CommentEditorComponent]);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());

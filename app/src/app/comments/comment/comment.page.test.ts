@@ -24,16 +24,14 @@ const zone = { id: 2, slug: 'tribes' };
 const head = commentRecord(5, { author: ME, user_id: ME.id, content: 'The head.', replies: 2 });
 
 describe('comment page', () => {
-  let bed: ReturnType<typeof setUpComments>;
+  let bed: Awaited<ReturnType<typeof setUpComments>>;
 
   beforeEach(async () => {
-    bed = setUpComments(
+    bed = await setUpComments(
       undefined,
       [{ provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '5' }) } } }],
       [CommentPage],
     );
-    // Deferred blocks are compiled ahead, as the build does.
-    await TestBed.compileComponents();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());

@@ -23,16 +23,14 @@ const topic = { id: 700, zone_id: 1 };
 const zone = { id: 1, slug: 'friends' };
 
 describe('answer page', () => {
-  let bed: ReturnType<typeof setUpComments>;
+  let bed: Awaited<ReturnType<typeof setUpComments>>;
 
   beforeEach(async () => {
-    bed = setUpComments(
+    bed = await setUpComments(
       undefined,
       [{ provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '7' }) } } }],
       [AnswerPage],
     );
-    // Deferred blocks are compiled ahead, as the build does.
-    await TestBed.compileComponents();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());
