@@ -138,6 +138,7 @@ test.describe('comment threads', () => {
     const editor = reply.locator('comment-editor');
     await expect(editor.getByRole('textbox', { name: 'Your Comment' })).toHaveValue('Black, strong.');
     await expect(reply.getByRole('button', { name: 'Edit' })).toHaveCount(0);
+    await expectNoSeriousA11yIssues(bobPage, 'the comment page with an editor open');
     await editor.getByRole('textbox', { name: 'Your Comment' }).fill('');
     await expect(editor).toContainText('Text is required');
     await editor.getByRole('textbox', { name: 'Your Comment' }).fill('Black, with milk.');
@@ -239,6 +240,7 @@ test.describe('comment threads', () => {
       await expect(screen).not.toContainText(hidden);
     }
     await expect(cleoPage.locator('comment-creator .bar')).toHaveCount(0);
+    await expectNoSeriousA11yIssues(cleoPage, 'the answer page with its comments locked');
 
     await answer(request, cleo!.access, { id: question }, 'A lake, actually.');
     await expect(screen.locator('answer-display content-render')).toHaveText('The open sea.', {
