@@ -26,6 +26,8 @@ test.describe('comment threads', () => {
     browser,
     request,
   }) => {
+    // Two dozen comments made over the API and two accessibility checks.
+    test.slow();
     const {
       members: [ann, bob],
       answerId,
@@ -122,6 +124,8 @@ test.describe('comment threads', () => {
     browser,
     request,
   }) => {
+    // Two members on three screens, an accessibility check and the answer editor.
+    test.slow();
     const {
       members: [ann, bob],
       answerId,
