@@ -225,6 +225,31 @@ describe('QuestionPage', () => {
       expect(listRequests()).toHaveLength(0);
     });
 
+    it('puts the others’ answers back under the lock once the own answer is gone', async () => {
+      const fixture = await open({ answers: { mine: null, friends: locked } });
+      reply(http, 'groups', 'list', []);
+      change({ result: { value: answer({ id: 95, question_id: 41 }), errors: [] } });
+      await settleView(fixture);
+      fixture.componentInstance.refreshAnswers();
+      await settleView(fixture);
+      reply(http, 'answers', 'list', {
+        mine: answer({ id: 95 }),
+        friends: [locked[0] as Answer, friendAnswer(92, { content: 'Open now', visible: true })],
+      });
+      await settleView(fixture);
+      reply(http, 'answers', 'groups', []);
+      expect(screenText(fixture)).toContain('Loading answer');
+      change({ method: 'delete', params: { id: 95 } });
+      await settleView(fixture);
+      reply(http, 'answers', 'list', { mine: null, friends: locked });
+      await settleView(fixture);
+      reply(http, 'groups', 'list', []);
+      await settleView(fixture);
+      expect(locked.map((a) => state.entityStatus('answer', a))).toEqual(['locked', 'locked']);
+      expect(screenText(fixture)).not.toContain('Loading answer');
+      expect(screenText(fixture).match(/Answer to unlock\./g)).toHaveLength(2);
+    });
+
     it.each([
       ['of another question', { question_id: 42 }],
       ['not the member’s', { is_mine: false }],

@@ -19,7 +19,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { timeout, type Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 import type { ApiCall, ParamRecord } from '../../core/api-call';
 import { listenWhileAlive } from '../../core/channel';
 import type {
@@ -41,19 +41,17 @@ import { AnswerCreatorComponent, type AnswersObserver } from '../answer-creator/
 import { AnswerDisplayComponent } from '../answer-display/answer-display.component';
 import { AnswerService } from '../answer.service';
 import { QuestionService } from '../question.service';
-import { SAVE_TIMEOUT_MS } from '../saving';
+import { deliver } from '../delivery';
 import { TopicService } from '../topic.service';
 import { ZoneService } from '../zone.service';
 
-/** How long a load may go unanswered before the screen says so instead of "Loading details...". */
-export const LOAD_TIMEOUT_MS = SAVE_TIMEOUT_MS;
-
 /**
  * The others' answers are drawn a few cards at a time, each batch in a task of its own, so that a
- * tribe's sixty answers never hold the screen in one long task; the first batch fills the screen.
+ * tribe's sixty answers never hold the screen in one long task, and a phone's start is not held up
+ * by cards below the fold.
  */
-export const FIRST_CARDS = 6;
-export const CARDS_PER_STEP = 6;
+export const FIRST_CARDS = 3;
+export const CARDS_PER_STEP = 3;
 
 /** A horizontal swipe: mostly sideways, and either far enough or quick enough. */
 const SWIPE_DISTANCE_PX = 60;
@@ -198,6 +196,7 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
       (set) => {
         this.answerSet.set(set);
         this.drawCards(set.friends.length);
+        if (!set.mine) this.unmarkLocked(set.friends);
         if (set.mine) {
           this.answerService.groups(set.mine).subscribe((groups) => this.answerGroups.set(groups ?? []));
         } else {
@@ -243,6 +242,18 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
       Math.abs(detail.deltaX) >= FLICK_DISTANCE_PX && Math.abs(detail.velocityX) >= FLICK_SPEED_PX_PER_MS;
     if (sideways && (far || flick)) {
       this.navTo(detail.deltaX < 0 ? 1 : -1);
+    }
+  }
+
+  /**
+   * Without an own answer the server withholds the others' texts (the own answer has been deleted):
+   * a "pending" mark left from the first save would show "Loading answer" under them for ever.
+   */
+  private unmarkLocked(answers: Answer[]): void {
+    for (const answer of answers) {
+      if (answer.content === null && this.stateService.entityStatus('answer', answer) === 'pending') {
+        this.stateService.setEntityStatus('answer', answer, 'locked');
+      }
     }
   }
 
@@ -300,8 +311,8 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
   }
 
   /**
-   * Subscribes with the screen's time-out. `critical` loads that end without a reply (refused,
-   * failed, silent) set `failure`, so the screen never waits on "Loading details..." for ever.
+   * `critical` loads that end without a reply (refused, failed, silent) set `failure`, so that the
+   * screen never waits on "Loading details..." for ever; `always` runs once the load is over.
    */
   private fetch<T>(
     request: Observable<T>,
@@ -309,26 +320,21 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
     next: (value: T) => void,
     always?: () => void,
   ): void {
-    let delivered = false;
     const fail = (kind: 'unavailable' | 'unreachable') => {
-      if (critical && !delivered) this.failure.set(this.failure() ?? kind);
-      always?.();
+      if (critical) this.failure.set(this.failure() ?? kind);
     };
-    request.pipe(timeout(LOAD_TIMEOUT_MS)).subscribe({
-      next: (value) => {
-        delivered = true;
-        if (value === null || value === undefined) {
-          if (critical) this.failure.set(this.failure() ?? 'unavailable');
-        } else {
-          next(value);
-        }
+    deliver(
+      request,
+      (value) => {
+        if (value === null || value === undefined) fail('unavailable');
+        else next(value);
         always?.();
       },
-      complete: () => {
-        if (!delivered) fail('unavailable');
+      (why) => {
+        fail(why === 'refused' ? 'unavailable' : 'unreachable');
+        always?.();
       },
-      error: () => fail('unreachable'),
-    });
+    );
   }
 }
 
