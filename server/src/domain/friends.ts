@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 import { notFound, Refusal } from './refusal.js';
 import type { Database } from '../db/database.js';
-import { answerNowVisible, feedChanged, type Db } from './events.js';
+import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import type { PublicUser } from './records.js';
 import { topicBases, type TopicBase } from './topics.js';
+import { announceReadable } from './unlock.js';
 import { refreshMemberView, refreshPairView } from './visible-answers.js';
 import { canReadAnswer } from './visibility.js';
 
@@ -136,10 +137,10 @@ export async function readableAnswersBy(db: Db, viewerId: number, authorId: numb
   return new Set(rows.map((r) => r.id));
 }
 
-/** Sends answerNowVisible for every answer in `after` that was not in `before`, oldest first. */
+/** Announces every answer in `after` that was not in `before`, with its comments, oldest first. */
 export async function announceUnlocked(db: Db, viewerId: number, before: Set<number>, after: Set<number>) {
-  const opened = [...after].filter((id) => !before.has(id)).sort((x, y) => x - y);
-  for (const id of opened) await answerNowVisible(db, viewerId, id);
+  const opened = [...after].filter((id) => !before.has(id));
+  await announceReadable(db, viewerId, opened);
   return opened.length;
 }
 
