@@ -13,7 +13,7 @@ export const AVATARS_PREFIX = '/avatars/';
 /** 128 random bits, base64url, then the type: nothing else is ever looked up. */
 export const AVATAR_NAME = /^[A-Za-z0-9_-]{22}\.jpg$/;
 
-type Limits = Pick<Settings, 'avatarMaxBytes' | 'avatarMaxPixels'>;
+type Limits = Pick<Settings, 'avatarMaxPixels'>;
 
 const error = (message: string): ErrorItem => ({ name: 'avatar', message });
 const UNREADABLE = error('The picture could not be read. Please choose another JPEG or PNG picture.');
@@ -28,15 +28,14 @@ function sniff(data: Buffer): 'jpeg' | 'png' | null {
 
 /**
  * Makes an uploaded picture safe to show to others, or says why not. Only JPEG and PNG are taken,
- * told apart by their first bytes. The size is checked before anything is read, the pixel count
- * from the header before anything is decoded (a small file can unpack to gigabytes), and the
- * picture is then decoded, turned upright and re-encoded as a JPEG square: what reaches other
- * members is pixels only, none of the file's metadata (a phone photo carries where it was taken).
+ * told apart by their first bytes. The upload's size is bounded while it arrives (`avatarMaxBytes`,
+ * the multipart limit); the pixel count is read from the header before anything is decoded (a
+ * small file can unpack to gigabytes); the picture is then decoded, turned upright and re-encoded
+ * as a JPEG square, so that what reaches other members is pixels only, none of the file's metadata
+ * (a phone photo carries where it was taken).
  */
 export async function processAvatar(data: Buffer, limits: Limits): Promise<Buffer | ErrorItem> {
   if (data.length === 0) return error('Please choose a picture.');
-  if (data.length > limits.avatarMaxBytes)
-    return error(`The picture is too large: at most ${Math.floor(limits.avatarMaxBytes / 1048576)} MB.`);
   const kind = sniff(data);
   if (!kind) return error('Please choose a JPEG or PNG picture.');
   let width: number | undefined;
