@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import PDFDocument from 'pdfkit';
+import { PassThrough, type Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
 import { exportLink, exportMail } from '../mail/profile-messages.js';
 import { queueMail } from '../mail/outbox.js';
@@ -154,6 +155,8 @@ export async function collectExport(db: Database, member: Member, now: Date): Pr
     .leftJoin('users as u', 'u.id', 'f.friend_user_id')
     .select(['g.id', 'g.name', 'g.type', 'u.first_name', 'u.last_name'])
     .where('g.user_id', '=', member.id)
+    // As the groups list has them: "All Friends" first, then the member's own in the order made.
+    .orderBy(sql`g.type = 'all'`, 'desc')
     .orderBy('g.id')
     .orderBy('u.first_name')
     .execute();
@@ -247,134 +250,62 @@ export async function collectExport(db: Database, member: Member, now: Date): Pr
   };
 }
 
+/** PDFs drawn at once per server process; more wait their turn (each worker holds its own fonts). */
+const PDF_WORKERS = 2;
+let drawing = 0;
+const queue: (() => void)[] = [];
+
+async function workerSlot(): Promise<() => void> {
+  if (drawing >= PDF_WORKERS) await new Promise<void>((resolve) => queue.push(resolve));
+  drawing++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    drawing--;
+    queue.shift()?.();
+  };
+}
+
 const requireHere = createRequire(import.meta.url);
-const font = (file: string) => readFileSync(requireHere.resolve(`@expo-google-fonts/noto-sans/${file}`));
-// Read once: the export is rare, but each one would otherwise read 1.2 MB of fonts again.
-let fonts: { regular: Buffer; bold: Buffer } | null = null;
-const loadFonts = () =>
-  (fonts ??= {
-    regular: font('400Regular/NotoSans_400Regular.ttf'),
-    bold: font('700Bold/NotoSans_700Bold.ttf'),
-  });
 
-/** How many entries are drawn between two turns of the event loop. */
-const ENTRIES_PER_TURN = 40;
-
-const day = (iso: string) => iso.slice(0, 10);
+/** Starts a module of this folder in a worker thread; the TypeScript sources load through tsx, as the server does. */
+function startWorker(name: string, workerData: unknown): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) return new Worker(new URL(`./${name}.js`, here), { workerData });
+  const file = new URL(`./${name}.ts`, here).href;
+  const tsx = pathToFileURL(requireHere.resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  return new Worker(
+    `import(${JSON.stringify(tsx)}).then((api) => api.tsImport(${JSON.stringify(file)}, ${JSON.stringify(here)}))`,
+    { eval: true, workerData, execArgv: [] },
+  );
+}
 
 /**
- * The PDF of the data, as a stream that fills while the caller sends it. Drawing is synchronous
- * work, so it gives the event loop a turn after every few entries: a member with thousands of
- * comments does not hold up everyone else's requests. The exact data also travels inside the PDF
- * as an attached JSON file, since the font cannot draw every script and emoji a member may type.
+ * The PDF of the data, as a stream that fills while it is sent. It is drawn in a worker thread:
+ * laying out thousands of entries takes a second or two of work that would otherwise hold up every
+ * other request of this process. A download that is dropped stops its worker.
  */
-export function exportPdf(data: ExportData): PDFKit.PDFDocument {
-  const { regular, bold } = loadFonts();
-  const doc = new PDFDocument({
-    size: 'A4',
-    margin: 56,
-    info: { Title: `zemiLegacy: ${fullName(data.account)}`, Author: 'Zemi', Subject: 'All your Zemi data' },
-    lang: 'en',
-    displayTitle: true,
-    pdfVersion: '1.7',
+export function exportPdf(data: ExportData): Readable {
+  const out = new PassThrough();
+  void workerSlot().then((release) => {
+    if (out.destroyed) return release();
+    const worker = startWorker('export-pdf-worker', data);
+    let ended = false;
+    worker.on('message', (chunk: Uint8Array | null) => {
+      if (chunk === null) {
+        ended = true;
+        out.end();
+      } else out.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    });
+    worker.on('error', (err) => out.destroy(err));
+    worker.on('exit', (code) => {
+      release();
+      if (!ended) out.destroy(new Error(`The export worker stopped (${code}).`));
+    });
+    out.on('close', () => {
+      if (!ended) void worker.terminate();
+    });
   });
-  doc.registerFont('text', regular);
-  doc.registerFont('bold', bold);
-  const json = Buffer.from(JSON.stringify(data, null, 2));
-  doc.file(json, {
-    name: 'zemi-data.json',
-    type: 'application/json',
-    description: 'All your Zemi data, exactly as stored',
-    creationDate: new Date(data.generated),
-  });
-
-  const heading = (text: string) => {
-    doc.moveDown(1).font('bold').fontSize(15).fillColor('#6a1396').text(text).fillColor('#000');
-    doc.moveDown(0.3);
-  };
-  const title = (text: string) => doc.font('bold').fontSize(11).text(text);
-  const meta = (text: string) => doc.font('text').fontSize(9).fillColor('#555').text(text).fillColor('#000');
-  const body = (text: string) => doc.font('text').fontSize(10.5).text(text, { paragraphGap: 8 });
-  const none = () => doc.font('text').fontSize(10.5).fillColor('#555').text('None.').fillColor('#000');
-
-  const draw = async () => {
-    doc.font('bold').fontSize(22).fillColor('#8819c1').text('zemiLegacy').fillColor('#000');
-    doc
-      .font('text')
-      .fontSize(11)
-      .text(`All the Zemi data of ${fullName(data.account)}, made on ${day(data.generated)}.`);
-    doc
-      .fontSize(9)
-      .fillColor('#555')
-      .text('The file zemi-data.json attached to this PDF holds the same data exactly as stored.')
-      .fillColor('#000');
-
-    heading('Account');
-    const a = data.account;
-    for (const line of [
-      `Name: ${fullName(a)}`,
-      `E-mail: ${a.email}${a.verified ? '' : ' (not confirmed)'}`,
-      `Member since: ${day(a.created)}`,
-      `Avatar: ${a.avatar_url ? 'uploaded' : 'none'}`,
-      ...Object.entries(a.notifications).map(([k, v]) => `Setting ${k}: ${v}`),
-    ])
-      body(line);
-
-    const entries = async <T>(list: T[], one: (entry: T) => void) => {
-      if (list.length === 0) none();
-      for (let i = 0; i < list.length; i++) {
-        one(list[i]!);
-        if ((i + 1) % ENTRIES_PER_TURN === 0) await nextTurn();
-      }
-    };
-
-    heading(`Answers (${data.answers.length})`);
-    await entries(data.answers, (x) => {
-      title(`${x.topic}: ${x.question}`);
-      meta(
-        `${x.zone === 'tribes' ? `Tribe ${x.tribe ?? ''}` : 'Friends'} · written ${day(x.created)}` +
-          (x.modified !== x.created ? ` · changed ${day(x.modified)}` : '') +
-          ` · shared with ${x.shared_with.length ? x.shared_with.join(', ') : 'nobody'}` +
-          (x.comments_enabled ? '' : ' · comments off'),
-      );
-      body(x.content);
-    });
-
-    heading(`Comments (${data.comments.length})`);
-    await entries(data.comments, (x) => {
-      title(`${x.reply ? 'Reply' : 'Comment'} on ${x.answer_by}'s answer to: ${x.question}`);
-      meta(`${x.topic} · ${x.zone === 'tribes' ? 'tribe' : 'friends'} · written ${day(x.created)}`);
-      body(x.content);
-    });
-
-    heading(`Friends (${data.friends.length})`);
-    await entries(data.friends, (f) => body(`${fullName(f)} <${f.email}>, friends since ${day(f.since)}`));
-
-    heading(`Tribes (${data.tribes.length})`);
-    await entries(data.tribes, (t) =>
-      body(`${t.tribe}: ${t.topic}, led by ${t.leader}${t.since ? `, joined ${day(t.since)}` : ''}`),
-    );
-
-    heading(`Groups (${data.groups.length})`);
-    await entries(data.groups, (g) => {
-      title(g.name);
-      body(g.members.length ? g.members.join(', ') : 'No one yet.');
-    });
-
-    heading('Invitations');
-    title(`Sent, waiting for an answer (${data.invitations.sent.length})`);
-    await entries(data.invitations.sent, (i) =>
-      body(`${i.to_name} <${i.to_email}>${i.tribe ? `, into ${i.tribe}` : ''}, sent ${day(i.created)}`),
-    );
-    title(`Received, waiting for your answer (${data.invitations.received.length})`);
-    await entries(data.invitations.received, (i) =>
-      body(`From ${i.from_name}${i.tribe ? `, into ${i.tribe}` : ''}, ${day(i.created)}`),
-    );
-  };
-
-  draw().then(
-    () => doc.end(),
-    (err: unknown) => doc.destroy(err instanceof Error ? err : new Error(String(err))),
-  );
-  return doc;
+  return out;
 }
