@@ -1,0 +1,16 @@
+import { chromium, devices } from '@playwright/test';
+const base = 'http://127.0.0.1:8204';
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const context = await browser.newContext({ ...devices['Pixel 7'] });
+const page = await context.newPage();
+page.on('console', (m) => console.log('console', m.type(), m.text()));
+const login = await (await fetch(`${base}/api/users/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'email=ada%40zemi.example&password=zemi-demo' })).json();
+await page.addInitScript((v) => localStorage.setItem('CapacitorStorage.current.access', JSON.stringify(v)), login.body.value);
+await page.goto(`${base}/${process.argv[2] ?? 'profile'}`);
+await page.waitForTimeout(2500);
+await page.screenshot({ path: '/tmp/shots/profile-top.png' });
+await page.evaluate(() => document.querySelector('ion-router-outlet .ion-page:not(.ion-page-hidden) ion-content')?.scrollToBottom(0));
+await page.waitForTimeout(800);
+await page.screenshot({ path: '/tmp/shots/profile-bottom.png' });
+console.log(page.url());
+await browser.close();
