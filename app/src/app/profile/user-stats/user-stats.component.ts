@@ -69,7 +69,8 @@ let nextId = 0;
     }
     h3 {
       text-align: center;
-      font-size: 1.1rem;
+      /* Large enough to read in the tribes' coral (large text needs 3:1). */
+      font-size: 1.2rem;
       font-weight: 700;
       margin: 4px 0;
     }
