@@ -4,17 +4,13 @@ import { deleteAccount, deletionLinkMember } from '../domain/account-deletion.js
 import { avatarPicture, AVATARS_PREFIX } from '../domain/avatars.js';
 import { collectExport, exportLinkMember, exportPdf } from '../domain/data-export.js';
 import { confirmEmailChange } from '../domain/profile.js';
+import { linkInvalid } from './account.js';
 import { html, pageErrorHandler, sendPage } from './html.js';
 
 type Query = { Querystring: { token?: unknown } };
 type TokenForm = { Body: { token?: unknown } };
 
 const asText = (v: unknown) => (typeof v === 'string' ? v : '');
-
-const linkInvalid = (what: string) =>
-  html`<h1>This link does not work any more</h1>
-    <p>The ${what} link has been used already, has expired or was not copied completely.</p>
-    <p>Please ask for a new one in the Zemi app.</p>`;
 
 /**
  * The pages the profile's mailed links open (address change, data export, account deletion) and the

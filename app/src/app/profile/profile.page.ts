@@ -23,6 +23,8 @@ import {
   type SortBarItem,
 } from '../topics/content-sort-bar/content-sort-bar.component';
 import { AvatarSelectorComponent } from './avatar-selector/avatar-selector.component';
+import { Busy } from './busy';
+import { storeUser } from './store-user';
 import { UserStatsComponent } from './user-stats/user-stats.component';
 
 /**
@@ -44,32 +46,6 @@ export const TAB_NAV: readonly SortBarItem[] = [
   { url: '/profile/tribes', label: 'zemiTribe', zone: 'tribes' },
 ];
 
-/** A busy flag that ends with the reply, a refusal, a failure or the time-out, whichever comes first. */
-class Busy {
-  readonly on = signal(false);
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private attempt = 0;
-
-  /** Starts a new attempt and returns its end, which only ends the newest one. */
-  start(): () => void {
-    const attempt = ++this.attempt;
-    const end = () => {
-      if (attempt === this.attempt) {
-        clearTimeout(this.timer);
-        this.on.set(false);
-      }
-    };
-    this.on.set(true);
-    clearTimeout(this.timer);
-    this.timer = setTimeout(end, PROFILE_REPLY_TIMEOUT_MS);
-    return end;
-  }
-
-  stop(): void {
-    clearTimeout(this.timer);
-  }
-}
-
 /** Everything about the member's own account: avatar, statistics, data, details, settings, deletion. */
 @Component({
   selector: 'app-profile',
@@ -89,7 +65,7 @@ class Busy {
     IonIcon,
   ],
   templateUrl: './profile.page.html',
-  styleUrl: './profile.page.scss',
+  styleUrls: ['../account/account-form.scss', './profile.page.scss'],
 })
 export class ProfilePage extends BasePage {
   private readonly userService = inject(UserService);
@@ -119,9 +95,9 @@ export class ProfilePage extends BasePage {
   /** The switches whose change is on its way to the server; they take no other change meanwhile. */
   readonly switching = signal<ReadonlySet<AttrName>>(new Set());
 
-  readonly saving = new Busy();
-  readonly exporting = new Busy();
-  readonly deleting = new Busy();
+  readonly saving = new Busy(PROFILE_REPLY_TIMEOUT_MS);
+  readonly exporting = new Busy(PROFILE_REPLY_TIMEOUT_MS);
+  readonly deleting = new Busy(PROFILE_REPLY_TIMEOUT_MS);
 
   constructor() {
     super();
@@ -164,7 +140,7 @@ export class ProfilePage extends BasePage {
         });
         this.pendingEmail.set(user.pending_email ?? null);
         this.message.set('Profile Successfully Saved.');
-        void this.storeUser(user);
+        void storeUser(this.accessService, user);
       },
       complete: done,
       error: done,
@@ -254,7 +230,7 @@ export class ProfilePage extends BasePage {
   private async showUser(user: User): Promise<void> {
     this.deleteAccountToken.set(user.delete_account_token || null);
     this.pendingEmail.set(user.pending_email ?? null);
-    await this.storeUser(user);
+    await storeUser(this.accessService, user);
     this.profileForm.reset({
       first_name: user.first_name,
       last_name: user.last_name,
@@ -264,18 +240,6 @@ export class ProfilePage extends BasePage {
     this.userService
       .attrs<NotificationAttrs>('notifications')
       .subscribe((values) => this.notificationValues.set(values));
-  }
-
-  // Stored and announced, so that the header, the blocks and every other screen follow.
-  private async storeUser(user: User): Promise<void> {
-    try {
-      const access = await this.accessService.currentAccess;
-      if (access) {
-        await this.accessService.setCurrentAccess({ ...access, user });
-      }
-    } catch (failure) {
-      console.error('Store error', 'profile', failure);
-    }
   }
 
   private async showExport(url: string): Promise<void> {

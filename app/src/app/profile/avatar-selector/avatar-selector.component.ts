@@ -13,6 +13,8 @@ import type { Picture } from '../../core/device/picture';
 import type { ErrorItem, User } from '../../core/records';
 import { UserService } from '../../core/user.service';
 import { AvatarDisplayComponent } from '../../frame/avatar-display/avatar-display.component';
+import { Busy } from '../busy';
+import { storeUser } from '../store-user';
 
 /**
  * How long the upload may take before the block can be used again; a reply that still comes later
@@ -95,11 +97,8 @@ export class AvatarSelectorComponent {
 
   readonly user = signal<User | null>(null);
   readonly errors = signal<ErrorItem[]>([]);
-  readonly saving = signal(false);
-
-  /** Counts the uploads, so that only the newest one ends `saving`. */
-  private upload = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly busy = new Busy(AVATAR_UPLOAD_TIMEOUT_MS);
+  readonly saving = this.busy.on;
 
   constructor() {
     addIcons({ camera, image, close });
@@ -112,7 +111,7 @@ export class AvatarSelectorComponent {
       (access) => !announced && this.user.set(access?.user ?? null),
       () => undefined,
     );
-    inject(DestroyRef).onDestroy(() => clearTimeout(this.timer));
+    inject(DestroyRef).onDestroy(() => this.busy.stop());
   }
 
   async selectAvatar(): Promise<void> {
@@ -147,16 +146,7 @@ export class AvatarSelectorComponent {
     const form = new FormData();
     // The bytes as they are, with no declared type: the server decides from the bytes themselves.
     form.append('avatar', new Blob([bytes]), 'Avatar');
-    const upload = ++this.upload;
-    const done = () => {
-      if (upload === this.upload) {
-        clearTimeout(this.timer);
-        this.saving.set(false);
-      }
-    };
-    this.saving.set(true);
-    clearTimeout(this.timer);
-    this.timer = setTimeout(done, AVATAR_UPLOAD_TIMEOUT_MS);
+    const done = this.busy.start();
     this.userService.updateAvatar(form).subscribe({
       next: (result) => {
         done();
@@ -165,7 +155,7 @@ export class AvatarSelectorComponent {
           return;
         }
         this.user.set(result.value);
-        void this.storeUser(result.value);
+        void storeUser(this.accessService, result.value);
       },
       complete: done,
       error: done,
@@ -178,18 +168,6 @@ export class AvatarSelectorComponent {
       await this.save(chosen.address);
     } else if (chosen.kind === 'failed') {
       this.errors.set([{ name: source, message: chosen.failure }]);
-    }
-  }
-
-  // The header and every other screen draw the avatar from the stored access.
-  private async storeUser(user: User): Promise<void> {
-    try {
-      const access = await this.accessService.currentAccess;
-      if (access) {
-        await this.accessService.setCurrentAccess({ ...access, user });
-      }
-    } catch (failure) {
-      console.error('Store error', 'avatar', failure);
     }
   }
 }
