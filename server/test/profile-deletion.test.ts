@@ -116,7 +116,7 @@ describe('the deletion link', () => {
     await server.db
       .insertInto('invites')
       .values({
-        from_user_id: dee.id,
+        from_user_id: cy.id,
         to_email: annEmail.toUpperCase(),
         to_email_key: annEmail,
         to_name: 'Ann',
@@ -137,7 +137,7 @@ describe('the deletion link', () => {
       .selectAll()
       .where('id', '=', t.id)
       .executeTakeFirstOrThrow();
-    const bobEventsBefore = (await w.events(bob)).length;
+    const bobLastEvent = (await w.events(bob)).at(-1)!.sequence;
 
     const token = await requestDeletion(ann);
     const res = await confirmDeletion(token);
@@ -189,8 +189,10 @@ describe('the deletion link', () => {
     const bobStats = await bob.body<typeof bobStatsBefore>('users/answer-stats');
     expect(bobStats.read_answers).toBe(0);
     expect(bobStats.read_comments + bobStats.unread_comments).toBe(0);
-    expect((await w.events(bob)).length).toBeGreaterThan(bobEventsBefore);
-    expect((await w.events(bob)).at(-1)?.payload).toHaveProperty('feed');
+    // Events about her answers and comments went with them; the news that his feed changed came.
+    const bobNews = await w.events(bob, bobLastEvent);
+    expect(bobNews.map((e) => Object.keys(e.payload))).toEqual([['feed']]);
+    expect(JSON.stringify(await w.events(bob))).not.toMatch(/Rye|Yes!|Nice\./);
     const topicAfter = await server.db
       .selectFrom('topics')
       .selectAll()

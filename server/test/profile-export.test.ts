@@ -210,8 +210,10 @@ describe('users/export', () => {
       `export of 500 answers and 2,000 comments: ${Math.round(took)} ms, ${res.rawPayload.length} bytes; ` +
         `${answered} other requests meanwhile, the slowest ${Math.round(slowest)} ms`,
     );
-    expect(took).toBeLessThan(5000);
+    // About 2 seconds on a quiet machine. Drawn on the request's own thread, the PDF held every other
+    // request up for as long; the margins leave room for a machine busy with other test files.
+    expect(took).toBeLessThan(15000);
     expect(answered).toBeGreaterThan(5);
-    expect(slowest).toBeLessThan(100);
+    expect(slowest).toBeLessThan(500);
   });
 });

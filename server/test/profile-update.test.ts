@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { currentUser, logIn, mailedLink, mailTo, open, signupForm } from './accounts-support.js';
 import { saveProfile, signedUp, type ProfileUser } from './profile-support.js';
-import { TOO_MANY } from '../src/domain/throttle.js';
+import { tooManyMails } from '../src/domain/throttle.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -177,22 +177,40 @@ describe('users/update: a new address', () => {
   });
 });
 
-describe('users/update mail throttle', () => {
-  it('refuses the third address change within the window, while other saves go through', async () => {
-    const strict = await startTestServer({ throttleLimit: 2 });
+describe('the profile’s mail throttle', () => {
+  it('refuses an address change over the member’s mail limit and saves nothing with it', async () => {
+    const strict = await startTestServer({ mailLimitMember: 2 });
     try {
       const member = await signedUp(strict);
       for (let i = 0; i < 2; i++) {
         expect((await saveProfile(member, { email: signupForm().email })).errors).toEqual([]);
       }
       const refused = await member.call('users/update', {
-        first_name: 'Nora',
+        first_name: 'Refused',
         last_name: 'Newton',
         email: signupForm().email,
         password: '',
       });
-      expect(refused).toMatchObject({ ok: false, cause: TOO_MANY });
+      expect(refused).toMatchObject({ ok: false, cause: tooManyMails(strict.settings) });
+      expect((await currentUser(strict, member.token))?.first_name).toBe('Nora');
+      // Saves that send no mail are not counted.
       expect((await saveProfile(member, { first_name: 'Still' })).errors).toEqual([]);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it.each([
+    ['users/export', 'users/request-account-delete'],
+    ['users/request-account-delete', 'users/export'],
+  ])('counts %s among the member’s mails', async (first, second) => {
+    const strict = await startTestServer({ mailLimitMember: 1 });
+    try {
+      const member = await signedUp(strict);
+      expect((await member.call(first)).ok).toBe(true);
+      const before = await mailTo(strict, member.form.email);
+      expect(await member.call(second)).toMatchObject({ ok: false, cause: tooManyMails(strict.settings) });
+      expect(await mailTo(strict, member.form.email)).toHaveLength(before.length);
     } finally {
       await strict.close();
     }

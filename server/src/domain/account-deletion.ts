@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { Refusal } from '../api/refusal.js';
+
 import type { Database } from '../db/database.js';
 import { deletionMail } from '../mail/profile-messages.js';
 import { queueMail } from '../mail/outbox.js';
@@ -7,7 +7,9 @@ import type { Settings } from '../settings.js';
 import { hashToken, type Member } from './access.js';
 import { findLink, issueLink } from './accounts.js';
 import { feedChanged, type Db } from './events.js';
-import { throttleMail, type Caller } from './profile.js';
+import type { Caller } from './profile.js';
+import { Refusal } from './refusal.js';
+import { throttleMail } from './throttle.js';
 import { refreshTribeAudience } from './visible-answers.js';
 
 export const DELETE_LINK_LIFETIME_MS = 86_400_000;
@@ -56,9 +58,14 @@ export async function requestAccountDelete(
   const { member } = caller;
   const alone = await tribesWithoutHeir(db, member.id);
   if (alone.length) throw new Refusal(leadsAlone(alone));
-  await throttleMail(db, settings, 'delete', caller, member.email_key, now);
   const expires = new Date(now.getTime() + DELETE_LINK_LIFETIME_MS).toISOString();
   await db.transaction().execute(async (trx) => {
+    await throttleMail(
+      trx,
+      settings,
+      { member: member.id, client: caller.client, to: member.email_key },
+      now,
+    );
     const token = await issueLink(trx, member, 'delete', now, { lifetimeMs: DELETE_LINK_LIFETIME_MS });
     await trx
       .updateTable('users')

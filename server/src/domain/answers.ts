@@ -1,17 +1,10 @@
 import { sql } from 'kysely';
-import { notFound, Refusal } from '../api/refusal.js';
+import { notFound, Refusal } from './refusal.js';
 import type { Database } from '../db/database.js';
-import { feedChanged, pushEvent, type Db } from './events.js';
+import { answerNowVisible, commentNowVisible, feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import { markAnswersRead } from './impressions.js';
-import {
-  DELETED_COMMENT,
-  toAnswer,
-  type Answer,
-  type AnswerRow,
-  type AnswerSet,
-  type OperationResult,
-} from './records.js';
+import { toAnswer, type Answer, type AnswerRow, type AnswerSet, type OperationResult } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
 import { refreshAnswerAudience } from './visible-answers.js';
 import { answerAudience, canSeeAnswer, canSeeTopic, unlocked } from './visibility.js';
@@ -277,7 +270,7 @@ export async function saveAnswer(
     const audienceAfter = await answerAudience(trx, id);
     const readersAfter = await readersOf(trx, id, questionId);
     for (const reader of readersAfter) {
-      if (!readersBefore.has(reader)) await pushEvent(trx, reader, { answerNowVisible: { id, content } });
+      if (!readersBefore.has(reader)) await answerNowVisible(trx, reader, id);
     }
     if (!existing) await unlockQuestionFor(trx, memberId, questionId, id);
     await feedChanged(trx, [...audienceBefore, ...audienceAfter]);
@@ -290,19 +283,17 @@ export async function saveAnswer(
 async function unlockQuestionFor(db: Db, memberId: number, questionId: number, ownAnswerId: number) {
   const opened = await db
     .selectFrom('answers as a')
-    .select(['a.id', 'a.content'])
+    .select('a.id')
     .where('a.question_id', '=', questionId)
     .where('a.id', '<>', ownAnswerId)
     .where(canSeeAnswer(memberId, 'a'))
     .orderBy('a.id')
     .execute();
-  for (const a of opened) {
-    await pushEvent(db, memberId, { answerNowVisible: { id: a.id, content: a.content } });
-  }
+  for (const a of opened) await answerNowVisible(db, memberId, a.id);
   if (opened.length === 0) return;
   const comments = await db
     .selectFrom('comments')
-    .select(['id', 'content', 'deleted', 'answer_id', 'parent_id'])
+    .select(['id', 'answer_id', 'parent_id'])
     .where(
       'answer_id',
       'in',
@@ -310,16 +301,7 @@ async function unlockQuestionFor(db: Db, memberId: number, questionId: number, o
     )
     .orderBy('id')
     .execute();
-  for (const c of comments) {
-    await pushEvent(db, memberId, {
-      commentNowVisible: {
-        id: c.id,
-        answer_id: c.answer_id,
-        parent_id: c.parent_id,
-        content: c.deleted ? DELETED_COMMENT : c.content,
-      },
-    });
-  }
+  for (const c of comments) await commentNowVisible(db, memberId, c);
 }
 
 /** The member's own answer, or a refusal that does not tell whether it exists. */
@@ -329,6 +311,10 @@ async function ownAnswer(db: Db, memberId: number, answerId: number) {
   return place;
 }
 
+/**
+ * Removes the member's answer with its comments. The counters move only when this request's delete
+ * removed it: of the same request sent many times at once, one deletes and the others find it gone.
+ */
 export async function deleteAnswer(db: Database, memberId: number, answerId: number, now: Date) {
   const place = await ownAnswer(db, memberId, answerId);
   await db.transaction().execute(async (trx) => {
@@ -339,7 +325,12 @@ export async function deleteAnswer(db: Database, memberId: number, answerId: num
       .where('answer_id', '=', answerId)
       .where('deleted', '=', 0)
       .executeTakeFirstOrThrow();
-    await trx.deleteFrom('answers').where('id', '=', answerId).execute();
+    const r = await trx
+      .deleteFrom('answers')
+      .where('id', '=', answerId)
+      .where('user_id', '=', memberId)
+      .executeTakeFirst();
+    if (Number(r.numDeletedRows) === 0) throw notFound('answer');
     await touchTopic(trx, place.topic_id, { answers: -1, comments: -Number(comments.n) }, now);
     await feedChanged(trx, audience);
   });
@@ -359,10 +350,11 @@ export async function answerGroups(db: Db, memberId: number, answerId: number) {
 }
 
 export async function setCommentsEnabled(db: Db, memberId: number, answerId: number, enabled: boolean) {
-  await ownAnswer(db, memberId, answerId);
-  await db
+  const r = await db
     .updateTable('answers')
     .set({ comments_enabled: enabled ? 1 : 0 })
     .where('id', '=', answerId)
-    .execute();
+    .where('user_id', '=', memberId)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) throw notFound('answer');
 }

@@ -11,7 +11,8 @@ import type { Member } from './access.js';
 import { findLink, issueLink } from './accounts.js';
 import { listFriends } from './friends.js';
 import { listInvites } from './invites.js';
-import { attrs, throttleMail, type Caller } from './profile.js';
+import { attrs, type Caller } from './profile.js';
+import { throttleMail } from './throttle.js';
 
 /**
  * Everything the export holds: the member's account and own writings, and the people and groups
@@ -69,8 +70,13 @@ export async function requestExport(
   now: Date,
 ): Promise<{ url: string }> {
   const { member } = caller;
-  await throttleMail(db, settings, 'export', caller, member.email_key, now);
   const token = await db.transaction().execute(async (trx) => {
+    await throttleMail(
+      trx,
+      settings,
+      { member: member.id, client: caller.client, to: member.email_key },
+      now,
+    );
     const t = await issueLink(trx, member, 'export', now, {
       lifetimeMs: settings.exportLinkHours * 3_600_000,
     });
@@ -252,33 +258,57 @@ export async function collectExport(db: Database, member: Member, now: Date): Pr
 
 /** PDFs drawn at once per server process; more wait their turn (each worker holds its own fonts). */
 const PDF_WORKERS = 2;
-let drawing = 0;
-const queue: (() => void)[] = [];
-
-async function workerSlot(): Promise<() => void> {
-  if (drawing >= PDF_WORKERS) await new Promise<void>((resolve) => queue.push(resolve));
-  drawing++;
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    drawing--;
-    queue.shift()?.();
-  };
-}
+/** An idle worker is kept this long for the next export, since starting one takes about half a second. */
+const IDLE_WORKER_MS = 60_000;
 
 const requireHere = createRequire(import.meta.url);
 
 /** Starts a module of this folder in a worker thread; the TypeScript sources load through tsx, as the server does. */
-function startWorker(name: string, workerData: unknown): Worker {
+function startWorker(name: string): Worker {
   const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL(`./${name}.js`, here), { workerData });
+  if (!here.endsWith('.ts')) return new Worker(new URL(`./${name}.js`, here));
   const file = new URL(`./${name}.ts`, here).href;
   const tsx = pathToFileURL(requireHere.resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
   return new Worker(
     `import(${JSON.stringify(tsx)}).then((api) => api.tsImport(${JSON.stringify(file)}, ${JSON.stringify(here)}))`,
-    { eval: true, workerData, execArgv: [] },
+    { eval: true, execArgv: [] },
   );
+}
+
+let drawing = 0;
+const queue: (() => void)[] = [];
+const idle: { worker: Worker; timer: ReturnType<typeof setTimeout> }[] = [];
+
+async function takeWorker(): Promise<Worker> {
+  if (drawing >= PDF_WORKERS) await new Promise<void>((resolve) => queue.push(resolve));
+  drawing++;
+  const kept = idle.pop();
+  if (kept) {
+    clearTimeout(kept.timer);
+    kept.worker.ref();
+    return kept.worker;
+  }
+  return startWorker('export-pdf-worker');
+}
+
+/** Ends a job: a worker that finished cleanly waits for the next one, any other is stopped. */
+function releaseWorker(worker: Worker, reusable: boolean): void {
+  worker.removeAllListeners('message').removeAllListeners('error').removeAllListeners('exit');
+  if (reusable) {
+    // An idle worker keeps neither the process nor a test run alive.
+    worker.unref();
+    const timer = setTimeout(() => {
+      idle.splice(
+        idle.findIndex((k) => k.worker === worker),
+        1,
+      );
+      void worker.terminate();
+    }, IDLE_WORKER_MS);
+    timer.unref();
+    idle.push({ worker, timer });
+  } else void worker.terminate();
+  drawing--;
+  queue.shift()?.();
 }
 
 /**
@@ -288,24 +318,25 @@ function startWorker(name: string, workerData: unknown): Worker {
  */
 export function exportPdf(data: ExportData): Readable {
   const out = new PassThrough();
-  void workerSlot().then((release) => {
-    if (out.destroyed) return release();
-    const worker = startWorker('export-pdf-worker', data);
-    let ended = false;
+  void takeWorker().then((worker) => {
+    let done = false;
+    const finish = (reusable: boolean, failure?: Error) => {
+      if (done) return;
+      done = true;
+      releaseWorker(worker, reusable);
+      if (failure) out.destroy(failure);
+    };
+    if (out.destroyed) return finish(true);
     worker.on('message', (chunk: Uint8Array | null) => {
       if (chunk === null) {
-        ended = true;
         out.end();
+        finish(true);
       } else out.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
     });
-    worker.on('error', (err) => out.destroy(err));
-    worker.on('exit', (code) => {
-      release();
-      if (!ended) out.destroy(new Error(`The export worker stopped (${code}).`));
-    });
-    out.on('close', () => {
-      if (!ended) void worker.terminate();
-    });
+    worker.on('error', (err) => finish(false, err));
+    worker.on('exit', (code) => finish(false, new Error(`The export worker stopped (${code}).`)));
+    out.on('close', () => finish(false));
+    worker.postMessage(data);
   });
   return out;
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { notFound } from '../api/refusal.js';
+import { notFound } from './refusal.js';
 import type { Database } from '../db/database.js';
-import { feedChanged, pushEvent, type Db } from './events.js';
+import { answerNowVisible, feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import type { PublicUser } from './records.js';
 import { topicBases, type TopicBase } from './topics.js';
@@ -124,26 +124,21 @@ export async function areFriends(db: Db, a: number, b: number): Promise<boolean>
   return row !== undefined;
 }
 
-/** Ids and contents of the answers by `authorId` that `viewerId` may read. */
+/** Ids of the answers by `authorId` that `viewerId` may read. */
 export async function readableAnswersBy(db: Db, viewerId: number, authorId: number) {
   const rows = await db
     .selectFrom('answers as a')
-    .select(['a.id', 'a.content'])
+    .select('a.id')
     .where('a.user_id', '=', authorId)
     .where(canReadAnswer(viewerId, 'a'))
     .execute();
-  return new Map(rows.map((r) => [r.id, r.content]));
+  return new Set(rows.map((r) => r.id));
 }
 
 /** Sends answerNowVisible for every answer in `after` that was not in `before`, oldest first. */
-export async function announceUnlocked(
-  db: Db,
-  viewerId: number,
-  before: Map<number, string>,
-  after: Map<number, string>,
-) {
-  const opened = [...after].filter(([id]) => !before.has(id)).sort((x, y) => x[0] - y[0]);
-  for (const [id, content] of opened) await pushEvent(db, viewerId, { answerNowVisible: { id, content } });
+export async function announceUnlocked(db: Db, viewerId: number, before: Set<number>, after: Set<number>) {
+  const opened = [...after].filter((id) => !before.has(id)).sort((x, y) => x - y);
+  for (const id of opened) await answerNowVisible(db, viewerId, id);
   return opened.length;
 }
 
@@ -177,8 +172,8 @@ export async function befriend(db: Db, a: number, b: number, now: Date): Promise
  * through them stays in sight.
  */
 export async function deleteFriend(db: Database, memberId: number, friendId: number): Promise<void> {
-  const row = await ownFriendRow(db, memberId, friendId);
   await db.transaction().execute(async (trx) => {
+    const row = await ownFriendRow(trx, memberId, friendId);
     if (row.topic_id === null) {
       await trx
         .deleteFrom('friends')

@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.js';
+import { isUniqueViolation, type Database } from '../db/database.js';
 import { emailChangeMail } from '../mail/profile-messages.js';
 import { queueMail } from '../mail/outbox.js';
 import type { Settings } from '../settings.js';
@@ -9,13 +9,12 @@ import {
   addressTaken,
   failed,
   issueLink,
-  isUniqueViolation,
   passwordErrors,
   sendVerification,
 } from './accounts.js';
 import { hashPassword } from './passwords.js';
 import type { OperationResult } from './records.js';
-import { throttle } from './throttle.js';
+import { throttleMail } from './throttle.js';
 import { emailKey, toUser, type User } from './users.js';
 
 export interface ProfileInput {
@@ -35,30 +34,6 @@ export interface Caller {
 }
 
 export const EMAIL_CHANGE_LIFETIME_MS = 7 * 86_400_000;
-
-/**
- * Every path here that sends mail counts its requests per member, per addressee and per client, each
- * purpose apart, so that neither one account nor one client can turn the server into a mailer.
- */
-export async function throttleMail(
-  db: Database,
-  settings: Settings,
-  purpose: string,
-  caller: Pick<Caller, 'member' | 'client'>,
-  addressKey: string,
-  now: Date,
-): Promise<void> {
-  await throttle(
-    db,
-    settings,
-    [
-      `${purpose}:member:${caller.member.id}`,
-      `${purpose}:address:${addressKey}`,
-      `${purpose}:client:${caller.client}`,
-    ],
-    now,
-  );
-}
 
 /**
  * Saves the profile form. Names are trimmed; an empty password changes nothing, a new one ends every
@@ -88,7 +63,6 @@ export async function updateProfile(
     errors.push({ name: 'email', message: ADDRESS_TAKEN });
   if (errors.length) return failed(errors);
 
-  if (moving) await throttleMail(db, settings, 'email-change', caller, newKey, now);
   const password_hash = input.password === '' ? null : await hashPassword(input.password);
   try {
     const user = await db.transaction().execute(async (trx) => {
@@ -119,7 +93,9 @@ export async function updateProfile(
           .where('used', 'is', null)
           .execute();
       }
+      const mailer = { member: member.id, client: caller.client, to: newKey };
       if (moving && !updated.verified) {
+        await throttleMail(trx, settings, mailer, now);
         updated = await trx
           .updateTable('users')
           .set({ email, email_key: newKey, pending_email: null, pending_email_expires: null })
@@ -128,6 +104,7 @@ export async function updateProfile(
           .executeTakeFirstOrThrow();
         await sendVerification(trx, settings, updated, now);
       } else if (moving) {
+        await throttleMail(trx, settings, mailer, now);
         updated = await trx
           .updateTable('users')
           .set({
@@ -152,7 +129,7 @@ export async function updateProfile(
     return { value: user, errors: [] };
   } catch (err) {
     // Someone took the address between the check and the write.
-    if (isUniqueViolation(err)) return failed([{ name: 'email', message: ADDRESS_TAKEN }]);
+    if (isUniqueViolation(err, 'users.email_key')) return failed([{ name: 'email', message: ADDRESS_TAKEN }]);
     throw err;
   }
 }
