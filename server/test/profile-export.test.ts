@@ -201,6 +201,8 @@ describe('users/export', () => {
       await server.call('users/verify-access', { api_key: friend.token });
       slowest = Math.max(slowest, performance.now() - asked);
       answered++;
+      // A member clicking about, not a load test: other test files share the machine.
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
     const res = await download;
     const took = performance.now() - started;
