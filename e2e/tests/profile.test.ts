@@ -103,6 +103,8 @@ test.describe('profile and settings', () => {
     await page.goBack();
     await expect(page).toHaveURL(/\/verify$/);
     await expect(currentScreen(page)).toHaveCount(1);
+    // The screen's own check on return has finished: it names the new address.
+    await expect(currentScreen(page).getByTestId('verify-address')).toContainText(fixed);
     expect((await request.get(await mailedLink(request, fixed, /\/account\/verify/))).ok()).toBe(true);
     await currentScreen(page).getByRole('button', { name: 'Check Account Status' }).click();
     await expect(page).toHaveURL(/\/feed$/);
