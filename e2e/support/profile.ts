@@ -49,9 +49,9 @@ export async function answerAQuestion(
   return saved.body.value!.id;
 }
 
-/** The statistics block's counter, such as "unread_answers". */
+/** The statistics block's counter, such as "unread_answers", once the block shows figures. */
 export function statsCounter(screen: Locator, name: string): Locator {
-  return screen.locator(`user-stats dd[data-counter="${name}"]`);
+  return screen.locator(`user-stats section:not(.reserved) dd[data-counter="${name}"]`);
 }
 
 /** The avatar in the page header, as the member sees it on every screen. */

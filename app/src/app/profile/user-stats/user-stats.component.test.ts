@@ -39,6 +39,12 @@ describe('UserStatsComponent', () => {
     return { bed, fixture };
   }
 
+  /** The block as the member sees it: nothing while it only keeps its place. */
+  const visible = (el: HTMLElement) => {
+    const section = el.querySelector('section');
+    return section && !section.classList.contains('reserved') && !section.getAttribute('aria-hidden');
+  };
+
   const counters = (el: HTMLElement) =>
     Object.fromEntries(
       [...el.querySelectorAll('dd')].map((dd) => [dd.dataset['counter'], Number(dd.textContent)]),
@@ -52,13 +58,14 @@ describe('UserStatsComponent', () => {
     'for zone "%s" shows the counters of that zone once an access is announced',
     async (zone, expected, zoneClass) => {
       const { bed, fixture } = await shown(zone);
-      expect(text(fixture)).toBe('');
+      expect(visible(fixture.nativeElement)).toBe(false);
       await bed.accessService.setCurrentAccess(accessFor(member({ id: 8 })));
       expect(bed.userService.answerStats).toHaveBeenCalledWith(expect.objectContaining({ id: 8 }));
       answer(bed, 'answerStats', STATS);
       await settleScreen(fixture);
       const el = fixture.nativeElement as HTMLElement;
       expect(counters(el)).toEqual(expected);
+      expect(visible(el)).toBe(true);
       expect(el.querySelector('section')?.className).toBe(zoneClass);
       expect([...el.querySelectorAll('h3')].map((h) => h.textContent)).toEqual(['Answers', 'Comments']);
       expect([...el.querySelectorAll('dt')].map((d) => d.textContent)).toEqual([
@@ -82,7 +89,7 @@ describe('UserStatsComponent', () => {
 
     await bed.accessService.setCurrentAccess(null);
     await settleScreen(fixture);
-    expect(text(fixture)).toBe('');
+    expect(visible(fixture.nativeElement)).toBe(false);
     expect(bed.userService.answerStats).toHaveBeenCalledTimes(2);
   });
 });

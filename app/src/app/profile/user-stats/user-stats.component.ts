@@ -36,24 +36,29 @@ let nextId = 0;
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'user-stats',
   imports: [IonIcon],
+  // Until the first reply the block keeps its place, drawn invisibly, so that nothing below it
+  // jumps down when the figures arrive.
   template: `
-    @if (stats(); as figures) {
-      <section [class]="zoneClass()" [attr.aria-labelledby]="headingId">
-        <h2 [id]="headingId"><ion-icon name="stats-chart" aria-hidden="true" /> {{ title() }}</h2>
-        @for (kind of kinds; track kind.subject) {
-          <hr />
-          <h3>{{ kind.heading }}</h3>
-          <dl class="grid">
-            @for (counter of kind.counters; track counter.name) {
-              <div>
-                <dt>{{ counter.label }}</dt>
-                <dd [attr.data-counter]="counter.name">{{ figures[counter.name] }}</dd>
-              </div>
-            }
-          </dl>
-        }
-      </section>
-    }
+    <section
+      [class]="zoneClass()"
+      [class.reserved]="!stats()"
+      [attr.aria-hidden]="stats() ? null : 'true'"
+      [attr.aria-labelledby]="headingId"
+    >
+      <h2 [id]="headingId"><ion-icon name="stats-chart" aria-hidden="true" /> {{ title() }}</h2>
+      @for (kind of kinds; track kind.subject) {
+        <hr />
+        <h3>{{ kind.heading }}</h3>
+        <dl class="grid">
+          @for (counter of kind.counters; track counter.name) {
+            <div>
+              <dt>{{ counter.label }}</dt>
+              <dd [attr.data-counter]="counter.name">{{ stats()?.[counter.name] ?? 0 }}</dd>
+            </div>
+          }
+        </dl>
+      }
+    </section>
   `,
   styles: `
     :host {
@@ -61,6 +66,9 @@ let nextId = 0;
     }
     section {
       color: var(--zone-color);
+    }
+    .reserved {
+      visibility: hidden;
     }
     h2 {
       font-size: 1.25rem;
