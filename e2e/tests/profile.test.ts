@@ -53,6 +53,8 @@ test.describe('profile and settings', () => {
     await expect(screen.getByText('Profile Successfully Saved.')).toBeVisible();
     await expect(save).toBeDisabled();
     await expect(headerAvatar(screen).getByRole('img')).toHaveAccessibleName('Greta');
+    await expect(statsCounter(screen, 'composed_answers')).toHaveText('0');
+    await expectNoSeriousA11yIssues(page, '/profile/friends');
 
     const errors = screen.getByTestId('details-errors');
     await screen.getByLabel('E-mail').fill('not an address');
@@ -173,10 +175,10 @@ test.describe('profile and settings', () => {
     await expect(currentScreen(page)).toHaveCount(1);
     await expect(screenOf(page).getByRole('heading', { name: 'zemiTribe Activity' })).toBeVisible();
     await expect(statsCounter(screenOf(page), 'unread_answers')).toHaveText('0');
-    await expectNoSeriousA11yIssues(page, '/profile/tribes');
 
     const invites = screenOf(page).getByRole('switch', { name: 'Friend & zemiTribe Invites' });
     await expect(invites).toBeChecked();
+    await expectNoSeriousA11yIssues(page, '/profile/tribes');
     await invites.click();
     await expect(invites).not.toBeChecked();
     await expect(invites).toBeEnabled();
