@@ -210,18 +210,45 @@ describe('the deletion link', () => {
     expect((await confirmDeletion(token)).statusCode).toBe(400);
   });
 
-  it('hands a tribe its leader leads to the longest-standing member', async () => {
+  it('hands a tribe its leader leads to the longest-standing member, in all its conversations', async () => {
     const leader = await w.member('Lea');
     const first = await w.member('Fay');
     const second = await w.member('Sam');
     const tribe = await w.tribe('Runners', leader, [first, second], ['Longest run?']);
+    const other = await w.topic('Runners second topic', ['Best shoes?'], tribe.tribeId);
+    await server.db
+      .insertInto('friends')
+      .values({
+        user_id: leader.id,
+        friend_user_id: leader.id,
+        topic_id: other.id,
+        created: new Date().toISOString(),
+      })
+      .execute();
     await second.body('answers/save', { id: tribe.topic.questions[0], content: 'A marathon.' });
 
     expect((await confirmDeletion(await requestDeletion(leader))).statusCode).toBe(200);
 
-    const memberships = await second.body<{ user: { id: number } }[]>('friends/list', { topics: true });
-    expect(memberships.map((m) => m.user.id)).toEqual([first.id]);
-    expect(await first.body('friends/list', { topics: true })).toEqual([]);
+    const leaderOf = async (m: Member) =>
+      (await m.body<{ topic_id: number; user: { id: number } }[]>('friends/list', { topics: true })).map(
+        (r) => [r.topic_id, r.user.id],
+      );
+    expect(await leaderOf(second)).toEqual([[tribe.topic.id, first.id]]);
+    expect((await leaderOf(first)).sort()).toEqual(
+      [
+        [tribe.topic.id, first.id],
+        [other.id, first.id],
+      ].sort(),
+    );
+    expect(
+      await server.db
+        .selectFrom('tribes')
+        .select('leader_id')
+        .where('id', '=', tribe.tribeId)
+        .executeTakeFirst(),
+    ).toEqual({
+      leader_id: first.id,
+    });
     const set = await first.body<{ friends: { content: string | null }[] }>('answers/list', {
       id: tribe.topic.questions[0],
     });

@@ -16,7 +16,8 @@ export const DELETE_LINK_LIFETIME_MS = 86_400_000;
 
 /**
  * Tribes come from the installation's topic file, not from their leader, so they outlive the
- * leader's account: the longest-standing member takes the lead. A tribe with no other member has
+ * leader's account: the longest-standing member takes the lead (the leader's own membership rows
+ * do not count). A tribe with no other member has
  * no one to hand it to, and its topics hold the tribe's questions for whoever joins later.
  */
 async function tribesWithoutHeir(db: Db, memberId: number): Promise<string[]> {
@@ -95,7 +96,11 @@ async function audienceOf(db: Db, memberId: number): Promise<number[]> {
   return rows.rows.map((r) => r.id).filter((id) => id !== memberId);
 }
 
-async function handOverTribes(db: Db, memberId: number): Promise<{ tribes: number[]; heirs: number[] }> {
+async function handOverTribes(
+  db: Db,
+  memberId: number,
+  now: Date,
+): Promise<{ tribes: number[]; heirs: number[] }> {
   const tribes = await db.selectFrom('tribes').select('id').where('leader_id', '=', memberId).execute();
   const heirs: number[] = [];
   for (const { id } of tribes) {
@@ -109,17 +114,29 @@ async function handOverTribes(db: Db, memberId: number): Promise<{ tribes: numbe
       .orderBy('id')
       .executeTakeFirstOrThrow();
     await db.updateTable('tribes').set({ leader_id: heir.user_id }).where('id', '=', id).execute();
+    // Memberships name the tribe's leader; the heir's own rows become the leader's rows.
     await db
       .updateTable('friends')
       .set({ friend_user_id: heir.user_id })
       .where('topic_id', 'in', tribeTopics)
       .where('friend_user_id', '=', memberId)
       .execute();
-    // The leader leads without a membership row of their own.
+    // A leader takes part in every conversation of the tribe, also those the heir had not joined.
     await db
-      .deleteFrom('friends')
-      .where('topic_id', 'in', tribeTopics)
-      .where('user_id', '=', heir.user_id)
+      .insertInto('friends')
+      .orIgnore()
+      .columns(['user_id', 'friend_user_id', 'topic_id', 'created'])
+      .expression(
+        db
+          .selectFrom('topics')
+          .select((eb) => [
+            eb.val(heir.user_id).as('user_id'),
+            eb.val(heir.user_id).as('friend_user_id'),
+            'id',
+            eb.val(now.toISOString()).as('created'),
+          ])
+          .where('tribe_id', '=', id),
+      )
       .execute();
     heirs.push(heir.user_id);
   }
@@ -160,7 +177,7 @@ export async function deleteAccount(db: Database, token: string, now: Date): Pro
         where a.user_id = ${memberId}
       union select q.topic_id from comments c join answers a on a.id = c.answer_id
         join questions q on q.id = a.question_id where c.user_id = ${memberId}`.execute(trx);
-    const handedOver = await handOverTribes(trx, memberId);
+    const handedOver = await handOverTribes(trx, memberId, now);
 
     await trx
       .deleteFrom('invites')
