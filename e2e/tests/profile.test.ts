@@ -1,4 +1,4 @@
-import { devices, expect, test, type Browser, type Page } from '@playwright/test';
+import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import {
   currentScreen,
   expectNoSeriousA11yIssues,
@@ -21,9 +21,15 @@ import {
 /** A separate member's browser: the project's phone, on the test server. */
 const phone = () => ({ ...devices['Pixel 7'], baseURL: test.info().project.use.baseURL });
 
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
 /** A page of its own browser context, logged in with `access`, showing `path`. */
 async function memberPage(browser: Browser, access: Access, path = '/profile'): Promise<Page> {
   const context = await browser.newContext(phone());
+  contexts.push(context);
   const page = await context.newPage();
   await storeAccess(page, access);
   await page.goto(path);
@@ -80,6 +86,7 @@ test.describe('profile and settings', () => {
     await elsewhere.reload();
     await expect(elsewhere).toHaveURL(/\/home$/);
     const fresh = await browser.newContext(phone());
+    contexts.push(fresh);
     const login = await fresh.newPage();
     await logInThroughUi(login, member.email, 'a brand new password');
     await expect(login).toHaveURL(/\/feed$/);
@@ -216,10 +223,15 @@ test.describe('profile and settings', () => {
     await befriend(request, access, friend.access);
     await answerAQuestion(request, access, 'Soon to be gone.');
 
-    const friendPage = await memberPage(browser, friend.access);
+    const friendPage = await memberPage(browser, friend.access, '/friends/list/friends');
+    const formerFriend = screenOf(friendPage)
+      .getByTestId('friend-entry')
+      .filter({ hasText: `${member.first_name} ${member.last_name}` });
+    await expect(formerFriend).toBeVisible();
+    await friendPage.goto('/profile');
     await expect(statsCounter(screenOf(friendPage), 'unread_answers')).toHaveText('1');
-    const friendsBadge = screenOf(friendPage).locator('app-footer app-badge').first();
-    await expect(friendsBadge).toContainText('1');
+    const feedBadge = screenOf(friendPage).locator('app-footer app-badge').first();
+    await expect(feedBadge).toContainText('1');
 
     const page = await memberPage(browser, access);
     const screen = screenOf(page);
@@ -244,11 +256,9 @@ test.describe('profile and settings', () => {
     await friendPage.reload();
     await expect(statsCounter(screenOf(friendPage), 'unread_answers')).toHaveText('0');
     await expect(screenOf(friendPage).locator('app-footer app-badge').first()).not.toContainText('1');
-    const friends = await api<unknown[]>(request, 'friends', 'list', {
-      api_key: friend.access.api_key.token,
-      topics: 'false',
-    });
-    expect(friends.body).toEqual([]);
+    await friendPage.goto('/friends/list/friends');
+    await expect(screenOf(friendPage).getByTestId('friend-count')).toHaveText('0 (max 50)');
+    await expect(formerFriend).toHaveCount(0);
 
     await page.goto('/profile');
     await expect(page).toHaveURL(/\/home$/);
