@@ -73,7 +73,8 @@ export interface Topic {
   description: string;
   zone_id: Id;
   tribe_id: Id | null;
-  tribe: Tribe;
+  /** Null for a friends-zone topic. */
+  tribe: Tribe | null;
   author_name: string;
   stats: TopicStats;
   questions: QuestionSummary[];

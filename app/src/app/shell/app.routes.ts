@@ -39,15 +39,17 @@ export const routes: Routes = [
   {
     path: 'dashboard/:zone/:sort',
     canActivate: [verifiedGuard],
-    loadComponent: notBuilt,
-    data: { title: 'Topics' },
+    loadComponent: () => import('../topics/dashboard/dashboard.page').then((m) => m.DashboardPage),
   },
-  { path: 'topic/:id', canActivate: [verifiedGuard], loadComponent: notBuilt, data: { title: 'Topic' } },
+  {
+    path: 'topic/:id',
+    canActivate: [verifiedGuard],
+    loadComponent: () => import('../topics/topic/topic.page').then((m) => m.TopicPage),
+  },
   {
     path: 'question/:id',
     canActivate: [verifiedGuard],
-    loadComponent: notBuilt,
-    data: { title: 'Question' },
+    loadComponent: () => import('../topics/question/question.page').then((m) => m.QuestionPage),
   },
   { path: 'answer/:id', canActivate: [verifiedGuard], loadComponent: notBuilt, data: { title: 'Answer' } },
   {
