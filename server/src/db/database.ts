@@ -132,7 +132,9 @@ class FolderMigrations implements MigrationProvider {
 
 /** Applies the migrations not applied yet, all of them or up to `to` (a migration's name, for tests). */
 export async function migrate(db: Database, to?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: new FolderMigrations() });
+  // Parts of the server are built side by side, each numbering its migrations in a range of its
+  // own, and land in any order: a database that has run a later range takes an earlier one too.
+  const migrator = new Migrator({ db, provider: new FolderMigrations(), allowUnorderedMigrations: true });
   const { error, results } = to ? await migrator.migrateTo(to) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

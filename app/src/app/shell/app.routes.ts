@@ -80,8 +80,7 @@ export const routes: Routes = [
   {
     path: 'profile/:zone',
     canActivate: [maybeUnverifiedGuard],
-    loadComponent: notBuilt,
-    data: { title: 'Profile' },
+    loadComponent: () => import('../profile/profile.page').then((m) => m.ProfilePage),
   },
   {
     path: 'welcome',
