@@ -27,10 +27,11 @@ async function openQuestion(page: Page, question: QuestionRecord): Promise<void>
 
 /** The question shown, once a leaf's page transition is over. */
 async function expectQuestion(page: Page, question: QuestionRecord | undefined): Promise<void> {
-  await expect(screen(page)).toHaveCount(1);
-  await expect(screen(page).locator('h1')).toHaveText(
+  // A list of one: during a transition two pages are shown, and the check waits until only this one is.
+  await expect(screen(page).locator('h1')).toHaveText([
     `${(question?.sequence ?? 0) + 1}. ${question?.content}`,
-  );
+  ]);
+  await expect(screen(page)).toHaveCount(1);
 }
 
 /** Records each state the card's content passes through, from now on, without a reload in between. */
