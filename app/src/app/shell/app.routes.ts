@@ -35,7 +35,11 @@ export const routes: Routes = [
     loadComponent: () => import('../account/verify/verify.page').then((m) => m.VerifyPage),
   },
   { path: 'dashboard', redirectTo: 'feed', pathMatch: 'full' },
-  { path: 'feed', canActivate: [verifiedGuard], loadComponent: notBuilt, data: { title: 'Feed' } },
+  {
+    path: 'feed',
+    canActivate: [verifiedGuard],
+    loadComponent: () => import('../feed/feed-page/feed.page').then((m) => m.FeedPage),
+  },
   {
     path: 'dashboard/:zone/:sort',
     canActivate: [verifiedGuard],

@@ -1,0 +1,376 @@
+import {
+  type AfterViewInit,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  signal,
+  viewChild,
+  viewChildren,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { chatbubbles, create, refresh } from 'ionicons/icons';
+import { finalize, timeout } from 'rxjs';
+import type { ApiCall } from '../../core/api-call';
+import { listenWhileAlive } from '../../core/channel';
+import { DevicePlatform } from '../../core/device/platform';
+import { registerAppIcons } from '../../core/icons';
+import { PushEventService, type PushEvent } from '../../core/push-event.service';
+import type { Answer, Comment, FeedItem, OperationResult } from '../../core/records';
+import { RouterService } from '../../core/router.service';
+import { StateService } from '../../core/state.service';
+import { UiService } from '../../core/ui.service';
+import { BasePage } from '../../frame/base-page';
+import { PageComponent } from '../../frame/page/page.component';
+import { zoneClass, type ZoneLike } from '../../frame/zone-class';
+import { type FeedFilters, FeedItemService } from '../feed-item.service';
+import { FeedFiltersComponent } from '../feed-filters/feed-filters.component';
+import { FeedList, feedKey } from '../feed-list';
+import { type CardFindings, cardsToMark, MarkAsReadProcess } from '../mark-as-read';
+import { refreshButtonPosition } from '../refresh-button';
+import { UiDateSeparatorComponent } from '../ui-date-separator/ui-date-separator.component';
+import { presentWelcome, welcomeDue } from '../welcome-dialog';
+
+/** A read request that has brought nothing by then has failed; its entry may be sent again. */
+export const READ_TIMEOUT_MS = 15_000;
+/**
+ * The loading text waits for every card of the first page to report its overflow; should one never
+ * manage to measure itself, the list is shown anyway after this long.
+ */
+export const CARDS_READY_FALLBACK_MS = 5_000;
+
+type ReadResult = OperationResult<Answer | Comment>;
+
+function readResult(call: ApiCall): ReadResult | null {
+  const result = call.result as Partial<ReadResult> | null;
+  if (!result || !result.value || (Array.isArray(result.errors) && result.errors.length > 0)) {
+    return null;
+  }
+  return result as ReadResult;
+}
+
+/** The id of a record's read mark, or null without one. */
+function impressionId(record: Pick<Answer | Comment, 'impression'>): number | null {
+  return record.impression?.id ?? null;
+}
+
+/**
+ * The member's main screen: the newest answers and comments of friends, tribes and on the member's
+ * own answers, page by page. It marks as read what the member has had wholly on screen, offers a
+ * refresh when the server announces a change, and greets the member once per app run.
+ */
+@Component({
+  selector: 'app-feed',
+  imports: [
+    PageComponent,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    FeedFiltersComponent,
+    UiDateSeparatorComponent,
+  ],
+  templateUrl: './feed.page.html',
+  styleUrl: './feed.page.scss',
+})
+export class FeedPage extends BasePage implements AfterViewInit {
+  private readonly feedItemService = inject(FeedItemService);
+  private readonly ui = inject(UiService);
+  private readonly routerService = inject(RouterService);
+  private readonly alertController = inject(AlertController);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly isIos = inject(DevicePlatform).isIos;
+
+  readonly zone = input<ZoneLike>('friends');
+
+  private filters: FeedFilters | null = null;
+  private readonly list = new FeedList((offset, limit) =>
+    this.feedItemService.list(this.filters, offset, limit),
+  );
+  protected readonly items = this.list.items;
+  protected readonly allFiltersOff = signal(false);
+  /** False while a page is on its way: the closing card waits for it. */
+  protected readonly ready = signal(false);
+  /** False from a refresh until every card of the first page has measured itself. */
+  protected readonly cardsReady = signal(false);
+  /** The first page of the list could not be had; the member may try again. */
+  protected readonly failed = signal(false);
+  protected readonly scrollDisabled = signal(false);
+  protected readonly showRefreshButton = signal(false);
+  protected readonly refreshButtonPosition = signal(refreshButtonPosition(0, this.isIos));
+
+  /** Whether each card's content is taller than its bound, by entry key. */
+  private readonly overflowing = new Map<string, boolean>();
+  /** Entries whose read request is on its way; a review does not send them again. */
+  private readonly reading = new Set<string>();
+  private feedHash: string | null = null;
+  private cardsReadyFallback: ReturnType<typeof setTimeout> | null = null;
+  private welcomeCheck: Promise<void> = Promise.resolve();
+
+  readonly markAsRead = new MarkAsReadProcess(() => this.review());
+
+  private readonly cards = viewChildren<ElementRef<HTMLElement>>('card');
+  private readonly infiniteScroll = viewChild(IonInfiniteScroll);
+
+  protected readonly key = feedKey;
+  protected readonly zoneClass = zoneClass;
+
+  constructor() {
+    super();
+    registerAppIcons({ comments: chatbubbles, edit: create, refresh });
+    listenWhileAlive(this.ui.contentScrollEnd$, () => this.markAsRead.start());
+    listenWhileAlive(this.ui.contentScroll$, (event) => this.moveRefreshButton(event));
+    listenWhileAlive(inject(PushEventService).event$, (event) => this.onPushEvent(event));
+    listenWhileAlive(inject(StateService).changes$, (call) => this.onChange(call));
+    inject(DestroyRef).onDestroy(() => {
+      this.markAsRead.cancel();
+      this.clearCardsReadyFallback();
+      this.list.restart();
+    });
+  }
+
+  ngAfterViewInit(): void {
+    this.refresh();
+  }
+
+  override ionViewWillEnter(): void {
+    super.ionViewWillEnter();
+    this.welcomeCheck = this.welcomeCheck.then(() => this.checkWelcome());
+    this.markAsRead.start();
+    this.initInviteBanners();
+  }
+
+  /** Starts the list over: also the `observer` operation the answer displays call. */
+  refresh(_event?: unknown): void {
+    this.cardsReady.set(false);
+    this.ready.set(false);
+    this.failed.set(false);
+    this.overflowing.clear();
+    this.clearCardsReadyFallback();
+    this.list.restart();
+    this.scrollDisabled.set(false);
+    void this.list.load().then((outcome) => {
+      if (outcome.kind === 'stale') {
+        return;
+      }
+      if (outcome.kind === 'failed') {
+        this.failed.set(true);
+        return;
+      }
+      this.pageArrived(outcome.first, outcome.more);
+      if (this.items().length === 0) {
+        this.cardsReady.set(true);
+      } else if (!this.cardsReady()) {
+        this.cardsReadyFallback = setTimeout(() => this.cardsReady.set(true), CARDS_READY_FALLBACK_MS);
+      }
+      this.ready.set(true);
+    });
+    this.initInviteBanners();
+  }
+
+  protected loadMore(event: Event): void {
+    const scroll = event.target as HTMLIonInfiniteScrollElement;
+    this.ready.set(false);
+    void this.list.load().then((outcome) => {
+      void scroll.complete();
+      if (outcome.kind === 'stale') {
+        return;
+      }
+      if (outcome.kind === 'page') {
+        this.pageArrived(outcome.first, outcome.more);
+      }
+      this.ready.set(true);
+    });
+  }
+
+  protected filtered(filters: FeedFilters): void {
+    this.allFiltersOff.set(!filters.friends && !filters.tribes && !filters.mine);
+    this.filters = filters;
+    this.refresh();
+  }
+
+  /** A display has measured its content. */
+  protected cardReady(item: FeedItem, overflowing: boolean): void {
+    this.overflowing.set(feedKey(item), overflowing);
+    if (!this.cardsReady() && this.items().every((entry) => this.overflowing.has(feedKey(entry)))) {
+      this.clearCardsReadyFallback();
+      this.cardsReady.set(true);
+    }
+  }
+
+  protected tapRefreshButton(): void {
+    this.showRefreshButton.set(false);
+    this.refresh();
+  }
+
+  protected openTopic(item: FeedItem, event: Event): void {
+    this.go(event, ['/topic', item.topic_id]);
+  }
+
+  protected openQuestion(item: FeedItem, event: Event): void {
+    this.go(event, ['/question', item.question_id]);
+  }
+
+  protected visit(item: FeedItem, event: Event): void {
+    if (!item.visible) {
+      this.go(event, ['/question', item.question_id]);
+    } else if (item.comment_id !== null && item.comment_id !== undefined) {
+      // A reply opens the thread of the comment it answers.
+      this.go(event, ['/comment', item.comment?.parent_id ?? item.comment_id]);
+    } else {
+      this.go(event, ['/answer', item.answer_id]);
+    }
+  }
+
+  protected openRoute(route: string): void {
+    void this.routerService.navigate([route]);
+  }
+
+  private go(event: Event, commands: unknown[]): void {
+    event.stopPropagation();
+    event.preventDefault();
+    void this.routerService.navigate(commands);
+  }
+
+  private pageArrived(first: boolean, more: boolean): void {
+    if (first) {
+      this.markAsRead.start();
+    }
+    if (!more) {
+      this.scrollDisabled.set(true);
+    }
+  }
+
+  private review(): void {
+    console.log('updating markAsReadProcess');
+    const items = this.items();
+    const cards = this.cards();
+    console.log('cards to review:', cards.length);
+    const findings: CardFindings[] = [];
+    cards.forEach((card, n) => {
+      const item = items[n];
+      if (!item) {
+        return;
+      }
+      const found: CardFindings = {
+        overflowing: this.overflowing.get(feedKey(item)) ?? false,
+        componentVisible: this.onScreen(card.nativeElement),
+        itemVisible: !!item.visible,
+        itemImpression: item.impression?.id ?? null,
+      };
+      console.log('card', n, found);
+      findings.push(found);
+    });
+    const chosen = cardsToMark(findings)
+      .map((n) => items[n])
+      .filter((item) => !this.reading.has(feedKey(item)));
+    if (chosen.length > 0) {
+      this.sendReads(chosen);
+    }
+  }
+
+  // A feed kept on the back stack is not drawn, so its cards have no box at all.
+  private onScreen(card: HTMLElement): boolean {
+    const box = card.getBoundingClientRect();
+    return box.height > 0 && this.ui.isComponentVisible(card);
+  }
+
+  private sendReads(items: FeedItem[]): void {
+    const keys = items.map(feedKey);
+    keys.forEach((key) => this.reading.add(key));
+    // The confirmed reads come back through `changes$`; here only their end matters.
+    this.feedItemService
+      .markAsRead(items)
+      .pipe(
+        timeout({ each: READ_TIMEOUT_MS }),
+        finalize(() => keys.forEach((key) => this.reading.delete(key))),
+      )
+      .subscribe({ error: () => undefined });
+  }
+
+  private onPushEvent(event: PushEvent): void {
+    const feed = event.feed;
+    if (feed && feed.userCanRefresh && feed.hashAfter !== this.feedHash) {
+      this.feedHash = feed.hashAfter ?? null;
+      this.showRefreshButton.set(true);
+      return;
+    }
+    const answer = event.answerNowVisible;
+    const comment = event.commentNowVisible;
+    if (!answer && !comment) {
+      return;
+    }
+    this.list.update((item) => {
+      const unlocked =
+        (answer && (item.comment_id ?? null) === null && Number(item.answer_id) === Number(answer.id)) ||
+        (comment && item.comment_id !== null && Number(item.comment_id) === Number(comment.id));
+      return unlocked && !item.visible ? { ...item, visible: 1 } : null;
+    });
+    this.markAsRead.start();
+  }
+
+  private onChange(call: ApiCall): void {
+    if (call.category === 'users' && call.method === 'update') {
+      this.refresh();
+      return;
+    }
+    if (call.method !== 'read' || (call.category !== 'answers' && call.category !== 'comments')) {
+      return;
+    }
+    const result = readResult(call);
+    if (result === null) {
+      return;
+    }
+    const read = result.value;
+    const marks = { impression: read.impression ?? null, impression_id: impressionId(read) };
+    if (call.category === 'comments') {
+      this.list.update((item) =>
+        item.comment_id !== null && Number(item.comment_id) === Number(read.id)
+          ? { ...item, comment: read as Comment, ...marks }
+          : null,
+      );
+    } else {
+      this.list.update((item) =>
+        (item.comment_id ?? null) === null && Number(item.answer_id) === Number(read.id)
+          ? { ...item, answer: read as Answer, ...marks }
+          : null,
+      );
+    }
+  }
+
+  private moveRefreshButton(event: Event): void {
+    // Another screen's scrolling says nothing about where this one's button belongs.
+    if (!(event.target instanceof Node) || !this.host.contains(event.target)) {
+      return;
+    }
+    const detail = (event as CustomEvent<{ scrollTop?: number }>).detail;
+    if (typeof detail?.scrollTop === 'number') {
+      this.refreshButtonPosition.set(refreshButtonPosition(detail.scrollTop, this.isIos));
+    }
+  }
+
+  private async checkWelcome(): Promise<void> {
+    if (!(await welcomeDue(this.ui))) {
+      return;
+    }
+    try {
+      await presentWelcome(this.alertController, this.ui, () => this.openRoute('/welcome'));
+    } catch (failure) {
+      console.error('Alert error', 'welcome dialog', failure);
+    }
+  }
+
+  private initInviteBanners(): void {
+    // The invitation banners join here.
+  }
+
+  private clearCardsReadyFallback(): void {
+    if (this.cardsReadyFallback !== null) {
+      clearTimeout(this.cardsReadyFallback);
+      this.cardsReadyFallback = null;
+    }
+  }
+}
