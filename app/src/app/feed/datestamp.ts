@@ -2,9 +2,15 @@ import { Pipe, type PipeTransform } from '@angular/core';
 import { formatInTimeZone } from 'date-fns-tz';
 import type { TimeStamp } from '../core/records';
 
-/** The device's time zone, as the platform reports it; UTC when it reports none. */
+let guessedZone: string | null = null;
+
+/**
+ * The device's time zone, as the platform reports it; UTC when it reports none. Asked once per run:
+ * each question builds a date formatter, too slow to repeat for every entry of a long feed.
+ */
 export function deviceTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  guessedZone ??= Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  return guessedZone;
 }
 
 // Stamps without an offset ("2026-12-23 01:30:00") are the server's UTC all the same.

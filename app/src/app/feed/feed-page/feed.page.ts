@@ -1,15 +1,17 @@
 import {
   type AfterViewInit,
+  afterNextRender,
   Component,
+  computed,
   DestroyRef,
   ElementRef,
+  Injector,
   inject,
   input,
   signal,
   viewChild,
   viewChildren,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -42,6 +44,8 @@ export const READ_TIMEOUT_MS = 15_000;
  * manage to measure itself, the list is shown anyway after this long.
  */
 export const CARDS_READY_FALLBACK_MS = 5_000;
+/** Cards drawn in one go; a page is drawn in several short steps so that the screen never stalls. */
+export const CARDS_PER_STEP = 3;
 
 type ReadResult = OperationResult<Answer | Comment>;
 
@@ -80,7 +84,7 @@ export class FeedPage extends BasePage implements AfterViewInit {
   private readonly feedItemService = inject(FeedItemService);
   private readonly ui = inject(UiService);
   private readonly routerService = inject(RouterService);
-  private readonly alertController = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly isIos = inject(DevicePlatform).isIos;
 
@@ -91,6 +95,10 @@ export class FeedPage extends BasePage implements AfterViewInit {
     this.feedItemService.list(this.filters, offset, limit),
   );
   protected readonly items = this.list.items;
+  /** How many of `items` have cards so far. */
+  private readonly drawn = signal(0);
+  protected readonly shownItems = computed(() => this.items().slice(0, this.drawn()));
+  private drawing = false;
   protected readonly allFiltersOff = signal(false);
   /** False while a page is on its way: the closing card waits for it. */
   protected readonly ready = signal(false);
@@ -151,6 +159,7 @@ export class FeedPage extends BasePage implements AfterViewInit {
     this.overflowing.clear();
     this.clearCardsReadyFallback();
     this.list.restart();
+    this.drawn.set(0);
     this.scrollDisabled.set(false);
     void this.list.load().then((outcome) => {
       if (outcome.kind === 'stale') {
@@ -236,6 +245,7 @@ export class FeedPage extends BasePage implements AfterViewInit {
   }
 
   private pageArrived(first: boolean, more: boolean): void {
+    this.drawCards();
     if (first) {
       this.markAsRead.start();
     }
@@ -244,9 +254,26 @@ export class FeedPage extends BasePage implements AfterViewInit {
     }
   }
 
+  /** Adds cards a few at a time, each step after the previous one has been drawn. */
+  private drawCards(): void {
+    if (this.drawing) {
+      return;
+    }
+    const step = () => {
+      if (this.drawn() >= this.items().length) {
+        this.drawing = false;
+        return;
+      }
+      this.drawn.update((count) => Math.min(count + CARDS_PER_STEP, this.items().length));
+      afterNextRender(() => void setTimeout(step), { injector: this.injector });
+    };
+    this.drawing = true;
+    step();
+  }
+
   private review(): void {
     console.log('updating markAsReadProcess');
-    const items = this.items();
+    const items = this.shownItems();
     const cards = this.cards();
     console.log('cards to review:', cards.length);
     const findings: CardFindings[] = [];
@@ -357,7 +384,10 @@ export class FeedPage extends BasePage implements AfterViewInit {
       return;
     }
     try {
-      await presentWelcome(this.alertController, this.ui, () => this.openRoute('/welcome'));
+      // Fetched only when due: defining the dialog element is start-up work most runs never need.
+      const { AlertController } = await import('@ionic/angular/alert-controller');
+      const alertController = this.injector.get(AlertController);
+      await presentWelcome(alertController, this.ui, () => this.openRoute('/welcome'));
     } catch (failure) {
       console.error('Alert error', 'welcome dialog', failure);
     }
