@@ -1,18 +1,12 @@
 import { sql } from 'kysely';
 import { notFound, Refusal } from '../api/refusal.js';
 import type { Database } from '../db/database.js';
-import { feedChanged, pushEvent, type Db } from './events.js';
+import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import { markAnswersRead } from './impressions.js';
-import {
-  DELETED_COMMENT,
-  toAnswer,
-  type Answer,
-  type AnswerRow,
-  type AnswerSet,
-  type OperationResult,
-} from './records.js';
+import { toAnswer, type Answer, type AnswerRow, type AnswerSet, type OperationResult } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
+import { announceReadable } from './unlock.js';
 import { refreshAnswerAudience } from './visible-answers.js';
 import { answerAudience, canSeeAnswer, canSeeTopic, unlocked } from './visibility.js';
 
@@ -277,7 +271,7 @@ export async function saveAnswer(
     const audienceAfter = await answerAudience(trx, id);
     const readersAfter = await readersOf(trx, id, questionId);
     for (const reader of readersAfter) {
-      if (!readersBefore.has(reader)) await pushEvent(trx, reader, { answerNowVisible: { id, content } });
+      if (!readersBefore.has(reader)) await announceReadable(trx, reader, [{ id, content }]);
     }
     if (!existing) await unlockQuestionFor(trx, memberId, questionId, id);
     await feedChanged(trx, [...audienceBefore, ...audienceAfter]);
@@ -296,30 +290,7 @@ async function unlockQuestionFor(db: Db, memberId: number, questionId: number, o
     .where(canSeeAnswer(memberId, 'a'))
     .orderBy('a.id')
     .execute();
-  for (const a of opened) {
-    await pushEvent(db, memberId, { answerNowVisible: { id: a.id, content: a.content } });
-  }
-  if (opened.length === 0) return;
-  const comments = await db
-    .selectFrom('comments')
-    .select(['id', 'content', 'deleted', 'answer_id', 'parent_id'])
-    .where(
-      'answer_id',
-      'in',
-      opened.map((a) => a.id),
-    )
-    .orderBy('id')
-    .execute();
-  for (const c of comments) {
-    await pushEvent(db, memberId, {
-      commentNowVisible: {
-        id: c.id,
-        answer_id: c.answer_id,
-        parent_id: c.parent_id,
-        content: c.deleted ? DELETED_COMMENT : c.content,
-      },
-    });
-  }
+  await announceReadable(db, memberId, opened);
 }
 
 /** The member's own answer, or a refusal that does not tell whether it exists. */

@@ -13,11 +13,32 @@ export async function pushEvent(db: Db, userId: number, payload: Record<string, 
   await appendEvent(db, userId, () => payload);
 }
 
-async function appendEvent(
-  db: Db,
-  userId: number,
-  payloadFor: (sequence: number) => Record<string, unknown>,
-): Promise<number> {
+/**
+ * Appends several live events to one member's log in one statement per batch, in the given order,
+ * with the same rising sequences as one `pushEvent` each: an answer with hundreds of comments
+ * unlocks in a handful of writes.
+ */
+export async function pushEvents(db: Db, userId: number, payloads: Record<string, unknown>[]): Promise<void> {
+  if (payloads.length === 0) return;
+  const last = await lastSequence(db, userId);
+  const first = Math.max(Date.now(), last + 1);
+  const rows = payloads.map((payload, i) => ({
+    user_id: userId,
+    sequence: first + i,
+    payload: JSON.stringify(payload),
+  }));
+  // Three bound values a row; SQLite takes 32,766 per statement.
+  for (let start = 0; start < rows.length; start += EVENT_BATCH) {
+    await db
+      .insertInto('push_events')
+      .values(rows.slice(start, start + EVENT_BATCH))
+      .execute();
+  }
+}
+
+const EVENT_BATCH = 500;
+
+async function lastSequence(db: Db, userId: number): Promise<number> {
   const last = await db
     .selectFrom('push_events')
     .select('sequence')
@@ -25,7 +46,15 @@ async function appendEvent(
     .orderBy('sequence', 'desc')
     .limit(1)
     .executeTakeFirst();
-  const sequence = Math.max(Date.now(), (last?.sequence ?? 0) + 1);
+  return last?.sequence ?? 0;
+}
+
+async function appendEvent(
+  db: Db,
+  userId: number,
+  payloadFor: (sequence: number) => Record<string, unknown>,
+): Promise<number> {
+  const sequence = Math.max(Date.now(), (await lastSequence(db, userId)) + 1);
   await db
     .insertInto('push_events')
     .values({ user_id: userId, sequence, payload: JSON.stringify(payloadFor(sequence)) })

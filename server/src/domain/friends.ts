@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 import { notFound } from '../api/refusal.js';
 import type { Database } from '../db/database.js';
-import { feedChanged, pushEvent, type Db } from './events.js';
+import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import type { PublicUser } from './records.js';
 import { topicBases, type TopicBase } from './topics.js';
+import { announceReadable } from './unlock.js';
 import { refreshMemberView, refreshPairView } from './visible-answers.js';
 import { canReadAnswer } from './visibility.js';
 
@@ -135,15 +136,15 @@ export async function readableAnswersBy(db: Db, viewerId: number, authorId: numb
   return new Map(rows.map((r) => [r.id, r.content]));
 }
 
-/** Sends answerNowVisible for every answer in `after` that was not in `before`, oldest first. */
+/** Announces every answer in `after` that was not in `before`, with its comments, oldest first. */
 export async function announceUnlocked(
   db: Db,
   viewerId: number,
   before: Map<number, string>,
   after: Map<number, string>,
 ) {
-  const opened = [...after].filter(([id]) => !before.has(id)).sort((x, y) => x[0] - y[0]);
-  for (const [id, content] of opened) await pushEvent(db, viewerId, { answerNowVisible: { id, content } });
+  const opened = [...after].filter(([id]) => !before.has(id)).map(([id, content]) => ({ id, content }));
+  await announceReadable(db, viewerId, opened);
   return opened.length;
 }
 

@@ -1,11 +1,12 @@
 import { notFound, Refusal } from '../api/refusal.js';
 import type { Database } from '../db/database.js';
 import { answerPlace } from './answers.js';
-import { feedChanged, pushEvent, type Db } from './events.js';
+import { feedChanged, type Db } from './events.js';
 import { announceUnlocked, ownFriendRow, readableAnswersBy, type GroupRecord } from './friends.js';
 import { ensureAllGroup } from './groups-core.js';
 import type { ErrorItem, OperationResult } from './records.js';
 import { visibleTopic } from './topics.js';
+import { announceReadable } from './unlock.js';
 import { refreshAnswerAudience, refreshAnswerAudiences, refreshPairView } from './visible-answers.js';
 import { answerAudience } from './visibility.js';
 
@@ -259,7 +260,7 @@ export async function setAnswerInGroup(
     await refreshAnswerAudience(trx, answerId);
     for (const reader of await readersOf(trx, answerId, place.question_id)) {
       if (!readersBefore.has(reader))
-        await pushEvent(trx, reader, { answerNowVisible: { id: answerId, content: place.content } });
+        await announceReadable(trx, reader, [{ id: answerId, content: place.content }]);
     }
     await feedChanged(trx, [...audienceBefore, ...(await answerAudience(trx, answerId))]);
   });

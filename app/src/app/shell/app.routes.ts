@@ -53,12 +53,15 @@ export const routes: Routes = [
     loadComponent: notBuilt,
     data: { title: 'Question' },
   },
-  { path: 'answer/:id', canActivate: [verifiedGuard], loadComponent: notBuilt, data: { title: 'Answer' } },
+  {
+    path: 'answer/:id',
+    canActivate: [verifiedGuard],
+    loadComponent: () => import('../topics/answer/answer.page').then((m) => m.AnswerPage),
+  },
   {
     path: 'comment/:id',
     canActivate: [verifiedGuard],
-    loadComponent: notBuilt,
-    data: { title: 'Comment' },
+    loadComponent: () => import('../comments/comment/comment.page').then((m) => m.CommentPage),
   },
   {
     path: 'friends/add',

@@ -3,6 +3,7 @@ import { Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { settle } from '../../../testing/memory-key-value-store';
 import type { Answer } from '../../core/records';
+import { timestamp } from '../../comments/timestamp';
 import { AnswerService } from '../answer.service';
 import {
   answer,
@@ -81,7 +82,8 @@ describe('answer-display', () => {
     const fixture = await show(answer({ author: { ...FRIEND, read_mine: 1 }, content: 'See example.com' }));
     const display = first(fixture);
     expect(textOf(display.querySelector('.name'))).toBe('Bo Berg');
-    expect(textOf(display.querySelector('.time'))).toMatch(/^Dec 2[01], 2026, \d+:30 [AP]M$/);
+    // In the shared format, whose cases its own tests hold.
+    expect(textOf(display.querySelector('.time'))).toBe(timestamp('2026-12-20T10:30:00.000Z'));
     expect(display.querySelector('content-render a')?.getAttribute('href')).toBe('http://example.com');
     expect(textOf(display.querySelector('comment-counter'))).toBe('Comment (2)');
     expect(display.querySelector('avatar-display ion-icon')?.getAttribute('name')).toBe('checkmark-circle');
