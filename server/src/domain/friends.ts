@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { notFound } from '../api/refusal.js';
+import { notFound, Refusal } from '../api/refusal.js';
 import type { Database } from '../db/database.js';
 import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
@@ -13,7 +13,8 @@ import { canReadAnswer } from './visibility.js';
  * Friendships and tribe memberships. A friendship is two `friends` rows, one per side (`user_id`
  * sees `friend_user_id`), so that each side has a `Friend` id of its own to put into its groups. A
  * tribe membership is one row of the member with `topic_id` set to the tribe's topic and
- * `friend_user_id` to the tribe's leader.
+ * `friend_user_id` to the tribe's leader; the leader has such a row too, for each of the tribe's
+ * topics, and cannot leave while leading.
  */
 
 /** Friends and leaders show their address: the member invited them by it, or was invited from it. */
@@ -179,6 +180,9 @@ export async function befriend(db: Db, a: number, b: number, now: Date): Promise
  */
 export async function deleteFriend(db: Database, memberId: number, friendId: number): Promise<void> {
   const row = await ownFriendRow(db, memberId, friendId);
+  if (row.topic_id !== null && (await leadsTopic(db, memberId, row.topic_id))) {
+    throw new Refusal('You lead this tribe, so its conversations stay on your list.');
+  }
   await db.transaction().execute(async (trx) => {
     if (row.topic_id === null) {
       await trx
@@ -200,6 +204,17 @@ export async function deleteFriend(db: Database, memberId: number, friendId: num
       await feedChanged(trx, [memberId]);
     }
   });
+}
+
+async function leadsTopic(db: Db, memberId: number, topicId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('topics')
+    .innerJoin('tribes', 'tribes.id', 'topics.tribe_id')
+    .select('tribes.id')
+    .where('topics.id', '=', topicId)
+    .where('tribes.leader_id', '=', memberId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface GroupRecord {

@@ -66,15 +66,13 @@ export const routes: Routes = [
   {
     path: 'friends/add',
     canActivate: [verifiedGuard],
-    loadComponent: notBuilt,
-    data: { title: 'Add Friend' },
+    loadComponent: () => import('../friends/friends-add/friends-add.page').then((m) => m.FriendsAddPage),
   },
   { path: 'friends/list', redirectTo: 'friends/list/friends', pathMatch: 'full' },
   {
     path: 'friends/list/:zone',
     canActivate: [verifiedGuard],
-    loadComponent: notBuilt,
-    data: { title: 'Friends' },
+    loadComponent: () => import('../friends/friends-list/friends-list.page').then((m) => m.FriendsListPage),
   },
   {
     path: 'logout',
