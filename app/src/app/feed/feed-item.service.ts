@@ -3,6 +3,7 @@ import { type Observable, merge } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import type { Answer, Comment, FeedItem, OperationResult } from '../core/records';
 import { CommentService } from '../comments/comment.service';
+import { AnswerService } from '../topics/answer.service';
 
 /** Which kinds of entries the feed lists; null lists all of them. */
 export interface FeedFilters {
@@ -19,6 +20,7 @@ export interface FeedFilters {
 export class FeedItemService {
   private readonly apiService = inject(ApiService);
   private readonly commentService = inject(CommentService);
+  private readonly answerService = inject(AnswerService);
 
   /** `limit` entries from `offset`, newest first as the server orders them. */
   list(filters: FeedFilters | null, offset: number, limit: number): Observable<FeedItem[]> {
@@ -42,7 +44,7 @@ export class FeedItemService {
         (item): Observable<OperationResult<Answer | Comment>> =>
           item.comment_id !== null && item.comment_id !== undefined
             ? this.commentService.read({ id: item.comment_id })
-            : this.apiService.invoke('answers', 'read', { id: item.answer_id }),
+            : this.answerService.read({ id: item.answer_id }),
       ),
     );
   }

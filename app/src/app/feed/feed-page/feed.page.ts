@@ -9,7 +9,6 @@ import {
   inject,
   input,
   signal,
-  viewChild,
   viewChildren,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -29,9 +28,12 @@ import { UiService } from '../../core/ui.service';
 import { BasePage } from '../../frame/base-page';
 import { PageComponent } from '../../frame/page/page.component';
 import { zoneClass, type ZoneLike } from '../../frame/zone-class';
+import { CommentDisplayComponent } from '../../comments/comment-display/comment-display.component';
+import { AnswerDisplayComponent } from '../../topics/answer-display/answer-display.component';
 import { type FeedFilters, FeedItemService } from '../feed-item.service';
 import { FeedFiltersComponent } from '../feed-filters/feed-filters.component';
 import { FeedList, feedKey } from '../feed-list';
+import { InvitesPendingComponent } from '../invites-pending/invites-pending.component';
 import { type CardFindings, cardsToMark, MarkAsReadProcess } from '../mark-as-read';
 import { refreshButtonPosition } from '../refresh-button';
 import { UiDateSeparatorComponent } from '../ui-date-separator/ui-date-separator.component';
@@ -75,7 +77,10 @@ function impressionId(record: Pick<Answer | Comment, 'impression'>): number | nu
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     FeedFiltersComponent,
+    InvitesPendingComponent,
     UiDateSeparatorComponent,
+    AnswerDisplayComponent,
+    CommentDisplayComponent,
   ],
   templateUrl: './feed.page.html',
   styleUrl: './feed.page.scss',
@@ -121,7 +126,7 @@ export class FeedPage extends BasePage implements AfterViewInit {
   readonly markAsRead = new MarkAsReadProcess(() => this.review());
 
   private readonly cards = viewChildren<ElementRef<HTMLElement>>('card');
-  private readonly infiniteScroll = viewChild(IonInfiniteScroll);
+  private readonly inviteBanners = viewChildren(InvitesPendingComponent);
 
   protected readonly key = feedKey;
   protected readonly zoneClass = zoneClass;
@@ -394,7 +399,9 @@ export class FeedPage extends BasePage implements AfterViewInit {
   }
 
   private initInviteBanners(): void {
-    // The invitation banners join here.
+    for (const banner of this.inviteBanners()) {
+      void banner.init();
+    }
   }
 
   private clearCardsReadyFallback(): void {
