@@ -15,7 +15,7 @@ import { CommentCreatorComponent } from '../comment-creator/comment-creator.comp
 import { CommentDisplayComponent } from '../comment-display/comment-display.component';
 import { whenDelivered } from '../comment-rules';
 import { CommentService } from '../comment.service';
-import { CommentsListComponent } from '../comments-list/comments-list.component';
+import { CommentsListComponent, onLink } from '../comments-list/comments-list.component';
 
 /**
  * One thread: its head comment, every reply, and the bar for a new reply. Deleting the head leads to
@@ -111,9 +111,9 @@ export class CommentPage extends BasePage {
     );
   }
 
-  protected openAnswer(): void {
+  protected openAnswer(event: Event): void {
     const answer = this.answer();
-    if (answer) void this.routerService.navigate(['/answer', answer.id]);
+    if (answer && !onLink(event)) void this.routerService.navigate(['/answer', answer.id]);
   }
 
   protected goToFeed(): void {

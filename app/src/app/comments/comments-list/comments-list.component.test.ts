@@ -230,6 +230,14 @@ describe('comments-list', () => {
       expect(bed.navigate).not.toHaveBeenCalled();
     });
 
+    it('leave a tap on a link in the text to the link', async () => {
+      const fixture = await open();
+      await reply(fixture, [commentRecord(1, { content: 'See example.org/page for more.' })], 1);
+      el(fixture).querySelector<HTMLElement>('.card content-render a')!.click();
+      el(fixture).querySelector<HTMLElement>('.card content-render')!.click();
+      expect(bed.navigate.mock.calls).toEqual([[['/comment', 1]]]);
+    });
+
     it('marks unread cards', async () => {
       const fixture = await open();
       await reply(fixture, [commentRecord(2, { new_impression: true }), commentRecord(1)], 2);

@@ -111,8 +111,9 @@ export class CommentsListComponent implements OnInit {
     void this.routerService.navigate(['/comment', comment.id]);
   }
 
-  protected openCard(comment: Comment, event: Event): void {
-    if (!this.parent()) this.viewReplies(comment, event);
+  /** A tap on a card opens its thread; a tap on a link in the text is the link's alone. */
+  protected openCard(thread: Pick<Comment, 'id'> | null, event: Event): void {
+    if (thread && !onLink(event)) this.viewReplies(thread, event);
   }
 
   protected isNew(comment: Comment | null | undefined): boolean {
@@ -122,4 +123,10 @@ export class CommentsListComponent implements OnInit {
   private level(): ThreadLevel {
     return { answerId: this.answer().id, parentId: this.parent()?.id ?? null };
   }
+}
+
+/** Whether the tap was on a link inside member text, which opens outside the app by itself. */
+export function onLink(event: Event): boolean {
+  const target = event.target as Element | null;
+  return !!target?.closest?.('a[href]');
 }
