@@ -50,8 +50,7 @@ export const routes: Routes = [
   {
     path: 'question/:id',
     canActivate: [verifiedGuard],
-    loadComponent: notBuilt,
-    data: { title: 'Question' },
+    loadComponent: () => import('../topics/question/question.page').then((m) => m.QuestionPage),
   },
   {
     path: 'answer/:id',

@@ -62,22 +62,24 @@ describe('whileSaving', () => {
     }
   });
 
-  it('sends at once, hands the reply on at once, and dismisses only once the overlay is shown', async () => {
+  it('sends at once, and settles once the overlay, shown first, has been dismissed', async () => {
     const request = new Subject<string>();
     let subscribed = false;
     const watched = new Observable<string>((subscriber) => {
       subscribed = true;
       return request.subscribe(subscriber);
     });
-    const saving = whileSaving(controller(false), watched);
+    let settled: unknown = 'waiting';
+    void whileSaving(controller(false), watched).then((value) => (settled = value));
     expect(subscribed).toBe(true);
     request.next('saved');
-    await expect(saving).resolves.toEqual({ reply: 'saved' });
     await flush();
+    expect(settled).toBe('waiting');
     expect(events).toEqual(['create Saving...']);
     finishPresent();
     await flush();
     expect(events).toEqual(['create Saving...', 'presented', 'dismissed']);
+    expect(settled).toEqual({ reply: 'saved' });
   });
 
   it('goes on without an overlay when none can be made', async () => {

@@ -17,9 +17,9 @@ export type Delivery<T> = { reply: T } | null;
 
 /**
  * Sends the request under a "Saving..." overlay and settles with its first reply, or with null when
- * it is refused, fails, or stays silent for `SAVE_TIMEOUT_MS`; either way the overlay is then sent
- * away. The request goes out at once and the caller goes on at once: the overlay's animations are
- * not waited for.
+ * it is refused, fails, or stays silent for `SAVE_TIMEOUT_MS`, once the overlay is gone. The request
+ * goes out at once, without waiting for the overlay to finish arriving. The reply's change notice
+ * (`changes$`) is published when it arrives, before this settles.
  */
 export async function whileSaving<T>(
   loadingController: OverlayMaker,
@@ -42,7 +42,8 @@ export async function whileSaving<T>(
   } catch {
     return null;
   } finally {
-    // Not awaited: the caller goes on at once, and the overlay leaves once it has finished arriving.
-    void overlay.then((loading) => loading?.dismiss()).catch(() => undefined);
+    // Awaited: an overlay still leaving when the caller closes a modal under it would leave the
+    // screen hidden from assistive technology (the toolkit restores it only for the last overlay).
+    await overlay.then((loading) => loading?.dismiss()).catch(() => undefined);
   }
 }

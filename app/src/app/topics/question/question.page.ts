@@ -1,0 +1,311 @@
+import {
+  AfterViewInit,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { GestureController } from '@ionic/angular/gesture-controller';
+import type { GestureDetail } from '@ionic/core/components';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { addIcons } from 'ionicons';
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import { timeout, type Observable } from 'rxjs';
+import type { ApiCall, ParamRecord } from '../../core/api-call';
+import { listenWhileAlive } from '../../core/channel';
+import type {
+  Answer,
+  AnswerSet,
+  Group,
+  Id,
+  OperationResult,
+  Question,
+  Topic,
+  Zone,
+} from '../../core/records';
+import { RouterService } from '../../core/router.service';
+import { StateService, type EntityStatus } from '../../core/state.service';
+import { BasePage } from '../../frame/base-page';
+import { PageComponent } from '../../frame/page/page.component';
+import { zoneClass } from '../../frame/zone-class';
+import { AnswerCreatorComponent, type AnswersObserver } from '../answer-creator/answer-creator.component';
+import { AnswerDisplayComponent } from '../answer-display/answer-display.component';
+import { AnswerService } from '../answer.service';
+import { QuestionService } from '../question.service';
+import { SAVE_TIMEOUT_MS } from '../saving';
+import { TopicService } from '../topic.service';
+import { ZoneService } from '../zone.service';
+
+/** How long a load may go unanswered before the screen says so instead of "Loading details...". */
+export const LOAD_TIMEOUT_MS = SAVE_TIMEOUT_MS;
+
+/** A horizontal swipe: mostly sideways, and either far enough or quick enough. */
+const SWIPE_DISTANCE_PX = 60;
+const FLICK_DISTANCE_PX = 30;
+const FLICK_SPEED_PX_PER_MS = 0.4;
+
+/** Controls whose own horizontal drags must not leaf (switches, text boxes, links being selected). */
+const OWN_DRAGS = 'ion-toggle, ion-textarea, textarea, input, ion-refresher, [contenteditable]';
+
+export interface QuestionNav {
+  prev: number;
+  next: number;
+}
+
+/** The 1-based numbers of the previous and next questions, wrapping round. */
+export function questionNav(question: Question, count: number): QuestionNav {
+  return {
+    prev: question.sequence === 0 ? count : question.sequence,
+    next: question.sequence === count - 1 ? 1 : question.sequence + 2,
+  };
+}
+
+/** The position `step` places on from the question's, wrapping round in a topic of `count`. */
+export function leafTarget(sequence: number, step: number, count: number): number {
+  const position = (sequence + step) % count;
+  // Math.max: -1 % 1 is -0, which is not negative but is best not handed on.
+  return position < 0 ? count - 1 : Math.max(position, 0);
+}
+
+/** A refresher's gesture, completed by the screen once the reload is over. */
+interface RefreshEvent {
+  target?: { complete?: () => unknown } | null;
+}
+
+/**
+ * One question: the member's own answer (or the creator), and the others' answers, locked until
+ * the member has answered and filled in live as the server unlocks them. Leafs through the topic's
+ * questions by the two links or a horizontal swipe.
+ */
+@Component({
+  selector: 'app-question',
+  imports: [
+    PageComponent,
+    IonRefresher,
+    IonRefresherContent,
+    IonButton,
+    IonIcon,
+    AnswerDisplayComponent,
+    AnswerCreatorComponent,
+  ],
+  templateUrl: './question.page.html',
+  styleUrl: './question.page.scss',
+})
+export class QuestionPage extends BasePage implements OnInit, AfterViewInit, AnswersObserver {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly routerService = inject(RouterService);
+  private readonly questionService = inject(QuestionService);
+  private readonly topicService = inject(TopicService);
+  private readonly zoneService = inject(ZoneService);
+  private readonly answerService = inject(AnswerService);
+  private readonly stateService = inject(StateService);
+  private readonly gestureController = inject(GestureController);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly pageElement = viewChild.required(PageComponent, { read: ElementRef });
+
+  readonly question = signal<Question | null>(null);
+  readonly allQuestions = signal<Question[] | null>(null);
+  readonly nav = signal<QuestionNav | null>(null);
+  readonly topic = signal<Topic | null>(null);
+  readonly zone = signal<Zone | null>(null);
+  readonly answerSet = signal<AnswerSet | null>(null);
+  readonly answerGroups = signal<Group[]>([]);
+  /** Set when the question, its topic or its answers cannot be had: the screen says so. */
+  readonly failure = signal<'unavailable' | 'unreachable' | null>(null);
+
+  protected readonly zoneClass = zoneClass;
+  private reloadQueued = false;
+
+  constructor() {
+    super();
+    addIcons({ chevronBack, chevronForward });
+    // Both from the start, before any reply: a record that comes before the answers is ignored.
+    listenWhileAlive(this.stateService.changes$, (call) => this.followChange(call));
+    listenWhileAlive(this.stateService.entityStatus$, (record) => this.followStatus(record));
+  }
+
+  ngOnInit(): void {
+    this.load();
+  }
+
+  ngAfterViewInit(): void {
+    const gesture = this.gestureController.create({
+      el: this.pageElement().nativeElement as HTMLElement,
+      gestureName: 'question-leafing',
+      direction: 'x',
+      canStart: (detail) => !(detail.event.target as Element | null)?.closest?.(OWN_DRAGS),
+      onEnd: (detail) => this.swiped(detail),
+    });
+    gesture.enable();
+    this.destroyRef.onDestroy(() => gesture.destroy());
+  }
+
+  /** Loads the question, then its topic's questions, the topic with its zone, and the answers. */
+  load(): void {
+    this.failure.set(null);
+    const id = this.route.snapshot.paramMap.get('id') ?? '';
+    this.fetch(this.questionService.get(id), true, (question) => {
+      this.question.set(question);
+      this.fetch(this.questionService.list({ id: question.topic_id }), false, (questions) => {
+        const list = Array.isArray(questions) ? questions : [];
+        this.allQuestions.set(list);
+        this.nav.set(list.length > 0 ? questionNav(question, list.length) : null);
+      });
+      this.fetch(this.topicService.get(question.topic_id), true, (topic) => {
+        this.topic.set(topic);
+        this.page().setPagePrefix(topic.title);
+        this.fetch(this.zoneService.get(topic.zone_id), false, (zone) => this.zone.set(zone));
+      });
+      this.refreshAnswers();
+    });
+  }
+
+  refreshAnswers(event?: unknown): void {
+    const question = this.question();
+    if (!question) {
+      completeRefresh(event);
+      return;
+    }
+    // Until the first set has come, a lost reply leaves nothing to show: that is said on screen.
+    const first = this.answerSet() === null;
+    this.fetch(
+      this.answerService.list(question),
+      first,
+      (set) => {
+        this.answerSet.set(set);
+        if (set.mine) {
+          this.answerService.groups(set.mine).subscribe((groups) => this.answerGroups.set(groups ?? []));
+        } else {
+          this.answerGroups.set([]);
+        }
+      },
+      () => completeRefresh(event),
+    );
+  }
+
+  /** Goes `step` questions on in the topic, wrapping round, in place of this screen in the history. */
+  navTo(step: number): void {
+    const questions = this.allQuestions();
+    const question = this.question();
+    if (!questions?.length || !question) return;
+    const target = questions[leafTarget(question.sequence, step, questions.length)];
+    if (target) {
+      // The router itself, not RouterService: the back stack keeps what led to the first question.
+      void this.router.navigate(['/question', target.id], { replaceUrl: true }).catch(() => false);
+    }
+  }
+
+  /** Opens the answer's screen, unless the tap was on a link inside its content. */
+  visit(event: Event, answer: Answer): void {
+    if ((event.target as Element | null)?.closest?.('a')) return;
+    void this.routerService.navigate(['/answer', answer.id]);
+  }
+
+  /** The keyboard's way into the answer: the card's own tap is not repeated. */
+  protected open(event: Event, answer: Answer): void {
+    event.stopPropagation();
+    void this.routerService.navigate(['/answer', answer.id]);
+  }
+
+  protected isUnread(answer: Answer): boolean {
+    return !answer.impression || !!answer.new_impression;
+  }
+
+  private swiped(detail: GestureDetail): void {
+    const sideways = Math.abs(detail.deltaX) > 2 * Math.abs(detail.deltaY);
+    const far = Math.abs(detail.deltaX) >= SWIPE_DISTANCE_PX;
+    const flick =
+      Math.abs(detail.deltaX) >= FLICK_DISTANCE_PX && Math.abs(detail.velocityX) >= FLICK_SPEED_PX_PER_MS;
+    if (sideways && (far || flick)) {
+      this.navTo(detail.deltaX < 0 ? 1 : -1);
+    }
+  }
+
+  private followChange(call: ApiCall): void {
+    const set = this.answerSet();
+    const mine = set?.mine;
+    const params = call.params instanceof FormData ? {} : (call.params as ParamRecord);
+    if (call.method === 'add-answer' || call.method === 'remove-answer') {
+      if (mine && sameId(params['answer_id'], mine.id)) this.refreshAnswers();
+    } else if (call.category === 'answers' && call.method === 'delete') {
+      if (mine && sameId(params['id'], mine.id)) this.refreshAnswers();
+    } else if (call.category === 'answers' && call.method === 'save' && set) {
+      const saved = (call.result as OperationResult<Answer> | null)?.value;
+      if (!saved) return;
+      if (mine) {
+        if (sameId(saved.id, mine.id)) this.refreshAnswers();
+      } else if (saved.is_mine && sameId(saved.question_id, this.question()?.id)) {
+        this.answerSet.set({ ...set, mine: saved });
+        for (const answer of set.friends) {
+          this.stateService.setEntityStatus('answer', answer, 'pending');
+        }
+      }
+    }
+  }
+
+  private followStatus(record: EntityStatus): void {
+    const set = this.answerSet();
+    if (!set || record.type !== 'answer' || record.status !== 'visible') return;
+    if (set.friends.some((answer) => sameId(answer.id, record.id) && !answer.visible)) {
+      // One poll may unlock dozens of answers at once: they are reloaded together.
+      if (this.reloadQueued) return;
+      this.reloadQueued = true;
+      queueMicrotask(() => {
+        this.reloadQueued = false;
+        this.refreshAnswers();
+      });
+    }
+  }
+
+  /**
+   * Subscribes with the screen's time-out. `critical` loads that end without a reply (refused,
+   * failed, silent) set `failure`, so the screen never waits on "Loading details..." for ever.
+   */
+  private fetch<T>(
+    request: Observable<T>,
+    critical: boolean,
+    next: (value: T) => void,
+    always?: () => void,
+  ): void {
+    let delivered = false;
+    const fail = (kind: 'unavailable' | 'unreachable') => {
+      if (critical && !delivered) this.failure.set(this.failure() ?? kind);
+      always?.();
+    };
+    request.pipe(timeout(LOAD_TIMEOUT_MS)).subscribe({
+      next: (value) => {
+        delivered = true;
+        if (value === null || value === undefined) {
+          if (critical) this.failure.set(this.failure() ?? 'unavailable');
+        } else {
+          next(value);
+        }
+        always?.();
+      },
+      complete: () => {
+        if (!delivered) fail('unavailable');
+      },
+      error: () => fail('unreachable'),
+    });
+  }
+}
+
+function sameId(a: unknown, b: Id | string | undefined): boolean {
+  return b !== undefined && a !== undefined && a !== null && Number(a) === Number(b);
+}
+
+function completeRefresh(event: unknown): void {
+  const target = (event as RefreshEvent | undefined)?.target;
+  if (target?.complete) {
+    // Completed in the next task: completing inside the refresher's own event breaks later pulls.
+    setTimeout(() => target.complete?.());
+  }
+}
