@@ -177,7 +177,7 @@ test.describe('friends and tribes', () => {
       await alert(page).getByRole('button', { name: button }).click();
       await expect(page.locator('ion-alert')).toHaveCount(0);
     }
-    const chips = screen.locator('groups-manager ion-chip');
+    const chips = screen.locator('groups-manager .group');
     const newGroup = () => screen.getByRole('button', { name: 'New Group' }).click();
     // The field stops at the server's limit: 45 characters typed become 40.
     await groupDialog(newGroup, 'New Group', 'C'.repeat(45), 'Create');
@@ -203,8 +203,8 @@ test.describe('friends and tribes', () => {
     await expectNoSeriousA11yIssues(page, 'the group selector');
     await selector.getByRole('switch', { name: 'Climbers' }).click();
     await selector.getByRole('button', { name: 'Close' }).click();
-    await expect(friendEntry(page, 'Bea Newton').locator('ion-chip')).toHaveText(['Climbers']);
-    await expect(friendEntry(page, 'Cal Newton').locator('ion-chip')).toHaveCount(0);
+    await expect(friendEntry(page, 'Bea Newton').locator('.chip')).toHaveText(['Climbers']);
+    await expect(friendEntry(page, 'Cal Newton').locator('.chip')).toHaveCount(0);
 
     // The answer screens are another issue's: the answer is shared over the API, with Climbers only.
     const groups = await as<{ id: number; name: string }[]>(request, ana, 'groups/list', { topic_id: '' });
@@ -391,7 +391,7 @@ test.describe('friends and tribes', () => {
     const page = await pageOf(browser, await loginOverApi(request, 'ada@zemi.example'));
     await page.goto('/friends/list/friends');
     await expect(currentScreen(page).getByTestId('friend-entry').first()).toBeVisible();
-    await expect(currentScreen(page).locator('groups-manager ion-chip').first()).toBeVisible();
+    await expect(currentScreen(page).locator('groups-manager .group').first()).toBeVisible();
     await expectNoSeriousA11yIssues(page, '/friends/list/friends');
     await currentScreen(page).getByRole('link', { name: 'zemiTribe' }).click();
     await expect(page).toHaveURL(/\/friends\/list\/tribes$/);

@@ -1,10 +1,5 @@
 import { Component, computed, inject, input } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonChip } from '@ionic/angular/ion-chip';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { Friend, Group } from '../../core/records';
@@ -23,16 +18,18 @@ export interface FriendsContext {
 }
 
 /** One friend, or one tribe conversation the member takes part in, with what can be done with it. */
+import { ROW_ICONS } from '../row-icons';
 @Component({
   // View elements keep their own names; only screens take the app- prefix.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'friend-display',
-  imports: [IonItem, IonLabel, IonButton, IonIcon, IonChip, AvatarDisplayComponent],
+  imports: [AvatarDisplayComponent],
   templateUrl: './friend-display.component.html',
   styleUrl: './friend-display.component.scss',
   host: { '[class]': 'zone() + "-zone"' },
 })
 export class FriendDisplayComponent {
+  protected readonly icons = ROW_ICONS;
   private readonly friendService = inject(FriendService);
   private readonly groupService = inject(GroupService);
   private readonly routerService = inject(RouterService);

@@ -1,7 +1,6 @@
 import { Component, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonList } from '@ionic/angular/ion-list';
 import type { Friend, FriendLimits } from '../../core/records';
 import { RouterService } from '../../core/router.service';
 import { FriendDisplayComponent, type FriendsContext } from '../friend-display/friend-display.component';
@@ -13,7 +12,7 @@ import type { GroupsManagerComponent } from '../groups-manager/groups-manager.co
   // View elements keep their own names; only screens take the app- prefix.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'friends-list',
-  imports: [IonList, IonButton, IonIcon, FriendDisplayComponent],
+  imports: [IonButton, IonIcon, FriendDisplayComponent],
   templateUrl: './friends-list.component.html',
   styleUrl: './friends-list.component.scss',
   host: { '[class]': 'zone() + "-zone"' },

@@ -65,7 +65,9 @@ async function setUp(zone: 'friends' | 'tribes') {
   await settleScreen(fixture);
   const host = fixture.nativeElement as HTMLElement;
   const button = (label: string, within: ParentNode = host) =>
-    [...within.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent?.trim() === label);
+    [...within.querySelectorAll<HTMLElement>('ion-button, button')].find(
+      (b) => b.textContent?.trim() === label,
+    );
   return {
     fixture,
     host,
@@ -78,7 +80,12 @@ async function setUp(zone: 'friends' | 'tribes') {
     alerts: alerts.created,
     loadings: loadings.created,
     modals: modals.created,
-    settle: () => settleScreen(fixture),
+    // The groups block puts its friends' replies in place a frame after they arrive.
+    settle: async () => {
+      await settleScreen(fixture);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await settleScreen(fixture);
+    },
   };
 }
 
@@ -140,7 +147,9 @@ describe('the friends screen', () => {
     await loadFriendsZone(bed, [bo, cy], { 40: [all, cooks], 41: [all] });
     // One request per friend, all sent once the friends have arrived.
     expect(bed.friends.calls.groups).toEqual([[bo], [cy]]);
-    const chips = [...bed.host.querySelectorAll('ion-chip')].map((c) => c.textContent?.trim());
+    const chips = [...bed.host.querySelectorAll('groups-manager .group, friend-display .chip')].map((c) =>
+      c.textContent?.trim(),
+    );
     expect(chips).toEqual(['Hikers', 'Cooks', 'Cooks']);
     const entries = [...bed.host.querySelectorAll('friend-display')].map(words);
     expect(entries[0]).toContain(
@@ -264,7 +273,7 @@ describe('the friends screen', () => {
       await bed.settle();
       expect(bed.dialog.dismiss).toHaveBeenCalled();
       const chips = () =>
-        [...bed.host.querySelectorAll('groups-manager ion-chip')].map((c) => c.textContent?.trim());
+        [...bed.host.querySelectorAll('groups-manager .group')].map((c) => c.textContent?.trim());
       expect(chips()).toEqual(['Hikers', 'Cooks', 'Climbers']);
       expect(bed.groups.calls.list).toHaveLength(1);
 

@@ -1,13 +1,14 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonChip } from '@ionic/angular/ion-chip';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import type { AlertInput } from '@ionic/angular';
 import { ErrorListComponent } from '../../account/error-list/error-list.component';
 import type { ErrorItem, Friend, Group, Id } from '../../core/records';
 import { FriendService } from '../friend.service';
 import { GroupService } from '../group.service';
+
+const FRAME_MS = 16;
 
 /** The server's limit for a group's name, told before anything is sent. */
 export const GROUP_NAME_MAX = 40;
@@ -18,16 +19,18 @@ export function membershipKey(group: Pick<Group, 'id'>, friend: Pick<Friend, 'id
 }
 
 /** The member's own friend groups as chips, each renamed or removed here, and new ones made. */
+import { ROW_ICONS } from '../row-icons';
 @Component({
   // View elements keep their own names; only screens take the app- prefix.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'groups-manager',
-  imports: [ErrorListComponent, IonChip, IonIcon, IonButton],
+  imports: [ErrorListComponent, IonButton, IonIcon],
   templateUrl: './groups-manager.component.html',
   styleUrl: './groups-manager.component.scss',
   host: { class: 'friends-zone' },
 })
 export class GroupsManagerComponent {
+  protected readonly icons = ROW_ICONS;
   private readonly groupService = inject(GroupService);
   private readonly friendService = inject(FriendService);
   private readonly alertController = inject(AlertController);
@@ -40,12 +43,17 @@ export class GroupsManagerComponent {
   readonly groupFriendMap = signal<Readonly<Record<string, true>>>({});
   protected readonly errors = signal<ErrorItem[]>([]);
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.flush));
+  }
+
   refresh(): void {
     this.groupService.list().subscribe((groups) => {
       this.groups.set(groups);
       this.friendService.list(false).subscribe((friends) => {
         this.friendMap.set(new Map());
         this.groupFriendMap.set({});
+        this.arrived = [];
         // Sent together; each reply fills in only its own friend, in whatever order they arrive.
         for (const friend of friends) {
           this.friendService.groups(friend).subscribe((held) => this.setFriendGroups(friend, held));
@@ -143,12 +151,23 @@ export class GroupsManagerComponent {
     await alert.present();
   }
 
+  // Fifty friends answer in fifty moments: their replies are put in place together, a frame at a
+  // time, so that the list is drawn a few times rather than once per reply.
+  private arrived: [Friend, Group[]][] = [];
+  private flush: ReturnType<typeof setTimeout> | undefined;
+
   private setFriendGroups(friend: Friend, held: Group[]): void {
-    const friendMap = new Map(this.friendMap());
-    friendMap.set(friend.id, held);
-    this.friendMap.set(friendMap);
-    const keys = { ...this.groupFriendMap() };
-    for (const group of held) keys[membershipKey(group, friend)] = true;
-    this.groupFriendMap.set(keys);
+    this.arrived.push([friend, held]);
+    this.flush ??= setTimeout(() => {
+      this.flush = undefined;
+      const friendMap = new Map(this.friendMap());
+      const keys = { ...this.groupFriendMap() };
+      for (const [who, groups] of this.arrived.splice(0)) {
+        friendMap.set(who.id, groups);
+        for (const group of groups) keys[membershipKey(group, who)] = true;
+      }
+      this.friendMap.set(friendMap);
+      this.groupFriendMap.set(keys);
+    }, FRAME_MS);
   }
 }

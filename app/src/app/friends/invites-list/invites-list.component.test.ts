@@ -45,12 +45,12 @@ async function setUp(topics = false) {
 }
 
 const buttons = (host: HTMLElement, label: string) =>
-  [...host.querySelectorAll<HTMLElement>('ion-button')].filter((b) => b.textContent?.trim() === label);
-const cancelButtons = (host: HTMLElement) => [...host.querySelectorAll<HTMLElement>('ion-button.cancel')];
+  [...host.querySelectorAll<HTMLElement>('button')].filter((b) => b.textContent?.trim() === label);
+const cancelButtons = (host: HTMLElement) => [...host.querySelectorAll<HTMLElement>('button.cancel')];
 /** Each item's lines, as the member reads them. */
 const items = (host: HTMLElement) =>
-  [...host.querySelectorAll('ion-item')].map((item) =>
-    [...item.querySelectorAll('p, ion-button')].map((line) => line.textContent?.replace(/\s+/g, ' ').trim()),
+  [...host.querySelectorAll('li')].map((item) =>
+    [...item.querySelectorAll('p, button')].map((line) => line.textContent?.replace(/\s+/g, ' ').trim()),
   );
 
 describe('the invitations block', () => {

@@ -1,10 +1,5 @@
 import { Component, computed, inject, input, output, signal, OnInit } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { Id, Invite, InviteLists } from '../../core/records';
 import { InviteService } from '../invite.service';
@@ -12,16 +7,17 @@ import { LoadingOverlay } from '../loading-overlay';
 import { tribeTopic } from '../tribe-topic';
 
 /** The zone's pending invitations: received ones to accept or decline, sent ones to withdraw. */
+import { ROW_ICONS } from '../row-icons';
 @Component({
   // View elements keep their own names; only screens take the app- prefix.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'invites-list',
-  imports: [IonList, IonItem, IonLabel, IonButton, IonIcon],
   templateUrl: './invites-list.component.html',
   styleUrl: './invites-list.component.scss',
   host: { '[class]': 'zone() + "-zone"' },
 })
 export class InvitesListComponent implements OnInit {
+  protected readonly icons = ROW_ICONS;
   private readonly inviteService = inject(InviteService);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
