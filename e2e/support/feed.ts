@@ -36,13 +36,6 @@ export async function keysWhollyOnScreen(page: Page): Promise<string[]> {
   });
 }
 
-/** The feed's welcome dialog stays away for this member, as after "No, and don't show again.". */
-export async function skipWelcome(page: Page, who: Member): Promise<void> {
-  await page.addInitScript((id) => {
-    window.localStorage.setItem(`CapacitorStorage.${id}.ui.prefs.supress.welcome.popup`, 'true');
-  }, who.access.user.id);
-}
-
 /** The first `count` questions of the friends zone, in the explorer's order. */
 export async function friendsQuestions(
   request: APIRequestContext,

@@ -9,7 +9,6 @@ import {
   homeCounter,
   keysWhollyOnScreen,
   scrollContent,
-  skipWelcome,
   unreadKeys,
 } from '../support/feed.js';
 import { answer, call, circle, comment, type Member } from '../support/threads.js';
@@ -32,8 +31,7 @@ async function phone(
   });
   contexts.push(context);
   const page = await context.newPage();
-  await storeAccess(page, who.access);
-  if (!options.welcome) await skipWelcome(page, who);
+  await storeAccess(page, who.access, { welcome: options.welcome });
   return page;
 }
 
