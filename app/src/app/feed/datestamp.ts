@@ -26,10 +26,27 @@ export function readUtc(stamp: TimeStamp | null | undefined): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+// Each entry's day is asked for twice (for its own separator and for the next one's), and a zone
+// conversion is slow enough to matter in a feed of thousands: the answers are kept.
+const days = new Map<string, string | null>();
+const DAYS_KEPT = 10_000;
+
 /** The stamp's day in the zone as "MMddyyyy"; null for no stamp. */
 export function localDay(stamp: TimeStamp | null | undefined, timeZone = deviceTimeZone()): string | null {
-  const date = readUtc(stamp);
-  return date === null ? null : formatInTimeZone(date, timeZone, 'MMddyyyy');
+  if (!stamp) {
+    return null;
+  }
+  const key = timeZone + '|' + stamp;
+  let day = days.get(key);
+  if (day === undefined) {
+    const date = readUtc(stamp);
+    day = date === null ? null : formatInTimeZone(date, timeZone, 'MMddyyyy');
+    if (days.size >= DAYS_KEPT) {
+      days.clear();
+    }
+    days.set(key, day);
+  }
+  return day;
 }
 
 /** "3 Feb 2026": the stamp's date in the zone; empty for no stamp. */

@@ -203,7 +203,11 @@ describe('the feed screen', () => {
   describe('marking as read', () => {
     beforeEach(() => {
       // jsdom lays nothing out: every card gets a box, and the test says which lie wholly on screen.
-      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: 50 } as DOMRect);
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+        top: 0,
+        bottom: 50,
+        height: 50,
+      } as DOMRect);
     });
 
     function onScreen(keys: string[]) {

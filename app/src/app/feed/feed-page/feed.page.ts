@@ -27,12 +27,11 @@ import { StateService } from '../../core/state.service';
 import { UiService } from '../../core/ui.service';
 import { BasePage } from '../../frame/base-page';
 import { PageComponent } from '../../frame/page/page.component';
-import { zoneClass, type ZoneLike } from '../../frame/zone-class';
-import { CommentDisplayComponent } from '../../comments/comment-display/comment-display.component';
-import { AnswerDisplayComponent } from '../../topics/answer-display/answer-display.component';
+import type { ZoneLike } from '../../frame/zone-class';
+import { FeedCardComponent } from '../feed-card/feed-card.component';
 import { type FeedFilters, FeedItemService } from '../feed-item.service';
 import { FeedFiltersComponent } from '../feed-filters/feed-filters.component';
-import { FeedList, feedKey } from '../feed-list';
+import { FeedList, PAGE_SIZE, feedKey } from '../feed-list';
 import { InvitesPendingComponent } from '../invites-pending/invites-pending.component';
 import { type CardFindings, cardsToMark, MarkAsReadProcess } from '../mark-as-read';
 import { refreshButtonPosition } from '../refresh-button';
@@ -50,6 +49,14 @@ export const CARDS_READY_FALLBACK_MS = 5_000;
 export const CARDS_PER_STEP = 3;
 
 type ReadResult = OperationResult<Answer | Comment>;
+
+/** "card 3 overflowing=false componentVisible=true itemVisible=true itemImpression=none" */
+export function cardLine(index: number, found: CardFindings): string {
+  return (
+    `card ${index} overflowing=${found.overflowing} componentVisible=${found.componentVisible} ` +
+    `itemVisible=${found.itemVisible} itemImpression=${found.itemImpression ?? 'none'}`
+  );
+}
 
 function readResult(call: ApiCall): ReadResult | null {
   const result = call.result as Partial<ReadResult> | null;
@@ -79,8 +86,7 @@ function impressionId(record: Pick<Answer | Comment, 'impression'>): number | nu
     FeedFiltersComponent,
     InvitesPendingComponent,
     UiDateSeparatorComponent,
-    AnswerDisplayComponent,
-    CommentDisplayComponent,
+    FeedCardComponent,
   ],
   templateUrl: './feed.page.html',
   styleUrl: './feed.page.scss',
@@ -103,11 +109,20 @@ export class FeedPage extends BasePage implements AfterViewInit {
   /** How many of `items` have cards so far. */
   private readonly drawn = signal(0);
   protected readonly shownItems = computed(() => this.items().slice(0, this.drawn()));
+  /** The cards in blocks of a page each, which the browser may skip drawing while off screen. */
+  protected readonly blocks = computed(() => {
+    const shown = this.shownItems();
+    const blocks: { start: number; items: readonly FeedItem[] }[] = [];
+    for (let start = 0; start < shown.length; start += PAGE_SIZE) {
+      blocks.push({ start, items: shown.slice(start, start + PAGE_SIZE) });
+    }
+    return blocks;
+  });
   private drawing = false;
   protected readonly allFiltersOff = signal(false);
   /** False while a page is on its way: the closing card waits for it. */
   protected readonly ready = signal(false);
-  /** False from a refresh until every card of the first page has measured itself. */
+  /** False from a refresh until every card of the first page has measured itself (then kept). */
   protected readonly cardsReady = signal(false);
   /** The first page of the list could not be had; the member may try again. */
   protected readonly failed = signal(false);
@@ -117,6 +132,8 @@ export class FeedPage extends BasePage implements AfterViewInit {
 
   /** Whether each card's content is taller than its bound, by entry key. */
   private readonly overflowing = new Map<string, boolean>();
+  /** The cards of the first page that have not measured themselves yet. */
+  private readonly firstPageUnmeasured = new Set<string>();
   /** Entries whose read request is on its way; a review does not send them again. */
   private readonly reading = new Set<string>();
   private feedHash: string | null = null;
@@ -125,11 +142,10 @@ export class FeedPage extends BasePage implements AfterViewInit {
 
   readonly markAsRead = new MarkAsReadProcess(() => this.review());
 
-  private readonly cards = viewChildren<ElementRef<HTMLElement>>('card');
+  private readonly cards = viewChildren(FeedCardComponent);
   private readonly inviteBanners = viewChildren(InvitesPendingComponent);
 
   protected readonly key = feedKey;
-  protected readonly zoneClass = zoneClass;
 
   constructor() {
     super();
@@ -162,6 +178,7 @@ export class FeedPage extends BasePage implements AfterViewInit {
     this.ready.set(false);
     this.failed.set(false);
     this.overflowing.clear();
+    this.firstPageUnmeasured.clear();
     this.clearCardsReadyFallback();
     this.list.restart();
     this.drawn.set(0);
@@ -175,9 +192,14 @@ export class FeedPage extends BasePage implements AfterViewInit {
         return;
       }
       this.pageArrived(outcome.first, outcome.more);
-      if (this.items().length === 0) {
+      for (const item of this.items()) {
+        if (!this.overflowing.has(feedKey(item))) {
+          this.firstPageUnmeasured.add(feedKey(item));
+        }
+      }
+      if (this.firstPageUnmeasured.size === 0) {
         this.cardsReady.set(true);
-      } else if (!this.cardsReady()) {
+      } else {
         this.cardsReadyFallback = setTimeout(() => this.cardsReady.set(true), CARDS_READY_FALLBACK_MS);
       }
       this.ready.set(true);
@@ -206,10 +228,15 @@ export class FeedPage extends BasePage implements AfterViewInit {
     this.refresh();
   }
 
-  /** A display has measured its content. */
+  /**
+   * A display has measured its content. Once the first page has measured itself, the list shows
+   * with its date separators and keeps them: the cards of further pages are drawn with theirs, so
+   * that the lines already shown never vanish and come back while the member scrolls.
+   */
   protected cardReady(item: FeedItem, overflowing: boolean): void {
     this.overflowing.set(feedKey(item), overflowing);
-    if (!this.cardsReady() && this.items().every((entry) => this.overflowing.has(feedKey(entry)))) {
+    this.firstPageUnmeasured.delete(feedKey(item));
+    if (!this.cardsReady() && this.firstPageUnmeasured.size === 0 && this.items().length > 0) {
       this.clearCardsReadyFallback();
       this.cardsReady.set(true);
     }
@@ -220,33 +247,8 @@ export class FeedPage extends BasePage implements AfterViewInit {
     this.refresh();
   }
 
-  protected openTopic(item: FeedItem, event: Event): void {
-    this.go(event, ['/topic', item.topic_id]);
-  }
-
-  protected openQuestion(item: FeedItem, event: Event): void {
-    this.go(event, ['/question', item.question_id]);
-  }
-
-  protected visit(item: FeedItem, event: Event): void {
-    if (!item.visible) {
-      this.go(event, ['/question', item.question_id]);
-    } else if (item.comment_id !== null && item.comment_id !== undefined) {
-      // A reply opens the thread of the comment it answers.
-      this.go(event, ['/comment', item.comment?.parent_id ?? item.comment_id]);
-    } else {
-      this.go(event, ['/answer', item.answer_id]);
-    }
-  }
-
   protected openRoute(route: string): void {
     void this.routerService.navigate([route]);
-  }
-
-  private go(event: Event, commands: unknown[]): void {
-    event.stopPropagation();
-    event.preventDefault();
-    void this.routerService.navigate(commands);
   }
 
   private pageArrived(first: boolean, more: boolean): void {
@@ -282,20 +284,23 @@ export class FeedPage extends BasePage implements AfterViewInit {
     const cards = this.cards();
     console.log('cards to review:', cards.length);
     const findings: CardFindings[] = [];
+    const blocksInView = new Map<Element | null, boolean>();
     cards.forEach((card, n) => {
       const item = items[n];
-      if (!item) {
-        return;
+      if (item) {
+        findings.push({
+          overflowing: this.overflowing.get(feedKey(item)) ?? false,
+          componentVisible: this.onScreen(card.element, blocksInView),
+          itemVisible: !!item.visible,
+          itemImpression: item.impression?.id ?? null,
+        });
       }
-      const found: CardFindings = {
-        overflowing: this.overflowing.get(feedKey(item)) ?? false,
-        componentVisible: this.onScreen(card.nativeElement),
-        itemVisible: !!item.visible,
-        itemImpression: item.impression?.id ?? null,
-      };
-      console.log('card', n, found);
-      findings.push(found);
     });
+    // One line per card, written as one entry: a feed of thousands of cards would otherwise stall
+    // the screen for as long as the log takes to write thousands of entries.
+    if (findings.length > 0) {
+      console.log(findings.map((found, n) => cardLine(n, found)).join('\n'));
+    }
     const chosen = cardsToMark(findings)
       .map((n) => items[n])
       .filter((item) => !this.reading.has(feedKey(item)));
@@ -304,8 +309,22 @@ export class FeedPage extends BasePage implements AfterViewInit {
     }
   }
 
-  // A feed kept on the back stack is not drawn, so its cards have no box at all.
-  private onScreen(card: HTMLElement): boolean {
+  /**
+   * Whether the card lies wholly inside the scroll area. A card of a block that lies outside the
+   * screen cannot, and is not measured: measuring it would make the browser lay out the whole block
+   * it skips while off screen. A feed kept on the back stack is not drawn, so its cards have no box.
+   */
+  private onScreen(card: HTMLElement, blocksInView: Map<Element | null, boolean>): boolean {
+    const block = card.parentElement;
+    let inView = blocksInView.get(block);
+    if (inView === undefined) {
+      const box = block?.getBoundingClientRect();
+      inView = !box || (box.bottom > 0 && box.top < window.innerHeight);
+      blocksInView.set(block, inView);
+    }
+    if (!inView) {
+      return false;
+    }
     const box = card.getBoundingClientRect();
     return box.height > 0 && this.ui.isComponentVisible(card);
   }

@@ -1,4 +1,4 @@
-import { Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import type { TimeStamp } from '../../core/records';
 import { datestamp, startsNewDay } from '../datestamp';
 
@@ -7,6 +7,7 @@ import { datestamp, startsNewDay } from '../datestamp';
   // View elements keep their own names; only screens take the app- prefix.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'ui-date-separator',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (shown()) {
       <div class="separator">
