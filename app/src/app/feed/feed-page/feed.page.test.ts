@@ -98,8 +98,16 @@ describe('the feed screen', () => {
     return http.match(apiUrl('feed-items', 'list'));
   }
 
+  /** The invitation banners hear of no invitations. */
+  function noInvites() {
+    for (const request of http.match(apiUrl('invites', 'list'))) {
+      request.flush({ ok: true, body: { received: [], sent: [] } });
+    }
+  }
+
   async function answerPage(entries: FeedItem[] | null, draw = true) {
     await settle();
+    noInvites();
     const [request] = pageRequests();
     expect(request).toBeDefined();
     if (entries === null) {
@@ -133,10 +141,12 @@ describe('the feed screen', () => {
     ]);
     expect(sent).toEqual(['offset=0', 'limit=20', 'friends=true', 'tribes=true', 'mine=true']);
     expect(cards()).toHaveLength(3);
+    // Drawn, but not shown until every card has measured itself.
     expect(text()).toContain('Get ready, your zemiFeed is loading now!');
-    expect(el().querySelectorAll('ui-date-separator .separator')).toHaveLength(0);
+    expect(el().querySelector('.cards')?.classList).toContain('measuring');
     measureAll();
     expect(text()).not.toContain('Get ready');
+    expect(el().querySelector('.cards')?.classList).not.toContain('measuring');
     expect(el().querySelectorAll('ui-date-separator .separator')).toHaveLength(2);
     expect(cards().map((card) => card.querySelector('.type')?.textContent?.trim())).toEqual([
       'Answer',
@@ -144,6 +154,17 @@ describe('the feed screen', () => {
       'Answer',
     ]);
     expect(text()).toContain('To add to your zemiFeed:');
+  });
+
+  it('draws the first cards once the invitation banners above them have answered', async () => {
+    await settle();
+    pageRequests()[0].flush({ ok: true, body: [entry(1)] });
+    await settle();
+    fixture.detectChanges();
+    expect(cards()).toHaveLength(0);
+    noInvites();
+    await drawn();
+    expect(cards()).toHaveLength(1);
   });
 
   it('shows an empty feed at once: no loading text, no separator, the closing card', async () => {
@@ -378,6 +399,7 @@ describe('the feed screen', () => {
       const [before, after] = pageRequests();
       expect(before.cancelled).toBe(true);
       after.flush({ ok: true, body: [entry(2)] });
+      noInvites();
       await drawn();
       expect(cards().map((card) => card.dataset['key'])).toEqual(['2:null']);
     });

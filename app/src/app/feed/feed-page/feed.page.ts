@@ -45,8 +45,22 @@ export const READ_TIMEOUT_MS = 15_000;
  * manage to measure itself, the list is shown anyway after this long.
  */
 export const CARDS_READY_FALLBACK_MS = 5_000;
+/** How long the first cards wait for the invitation banners above them. */
+export const BANNERS_WAIT_MS = 1500;
+
+/** Resolves when `work` has settled, or after `ms` at the latest; never rejects. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    work.then(
+      () => (clearTimeout(timer), resolve()),
+      () => (clearTimeout(timer), resolve()),
+    );
+  });
+}
+
 /** Cards drawn in one go; a page is drawn in several short steps so that the screen never stalls. */
-export const CARDS_PER_STEP = 3;
+export const CARDS_PER_STEP = 1;
 
 type ReadResult = OperationResult<Answer | Comment>;
 
@@ -109,6 +123,8 @@ export class FeedPage extends BasePage implements AfterViewInit {
   /** How many of `items` have cards so far. */
   private readonly drawn = signal(0);
   protected readonly shownItems = computed(() => this.items().slice(0, this.drawn()));
+  /** Every entry has its card: until then the closing card would be pushed down by each new one. */
+  protected readonly allDrawn = computed(() => this.drawn() >= this.items().length);
   /** The cards in blocks of a page each, which the browser may skip drawing while off screen. */
   protected readonly blocks = computed(() => {
     const shown = this.shownItems();
@@ -124,6 +140,8 @@ export class FeedPage extends BasePage implements AfterViewInit {
   protected readonly ready = signal(false);
   /** False from a refresh until every card of the first page has measured itself (then kept). */
   protected readonly cardsReady = signal(false);
+  /** The invitation banners have answered (or been given up on): what lies below them stays put. */
+  protected readonly bannersSettled = signal(false);
   /** The first page of the list could not be had; the member may try again. */
   protected readonly failed = signal(false);
   protected readonly scrollDisabled = signal(false);
@@ -139,6 +157,7 @@ export class FeedPage extends BasePage implements AfterViewInit {
   private feedHash: string | null = null;
   private cardsReadyFallback: ReturnType<typeof setTimeout> | null = null;
   private welcomeCheck: Promise<void> = Promise.resolve();
+  private refreshes = 0;
 
   readonly markAsRead = new MarkAsReadProcess(() => this.review());
 
@@ -169,11 +188,13 @@ export class FeedPage extends BasePage implements AfterViewInit {
     super.ionViewWillEnter();
     this.welcomeCheck = this.welcomeCheck.then(() => this.checkWelcome());
     this.markAsRead.start();
-    this.initInviteBanners();
+    void this.initInviteBanners();
   }
 
   /** Starts the list over: also the `observer` operation the answer displays call. */
   refresh(_event?: unknown): void {
+    const refresh = ++this.refreshes;
+    this.bannersSettled.set(false);
     this.cardsReady.set(false);
     this.ready.set(false);
     this.failed.set(false);
@@ -183,8 +204,15 @@ export class FeedPage extends BasePage implements AfterViewInit {
     this.list.restart();
     this.drawn.set(0);
     this.scrollDisabled.set(false);
-    void this.list.load().then((outcome) => {
-      if (outcome.kind === 'stale') {
+    // The banners above the list are drawn first (or given up on), so that they never push down
+    // cards the member has begun to read.
+    const banners = settledWithin(this.initInviteBanners(), BANNERS_WAIT_MS).then(() => {
+      if (refresh === this.refreshes) {
+        this.bannersSettled.set(true);
+      }
+    });
+    void Promise.all([this.list.load(), banners]).then(([outcome]) => {
+      if (outcome.kind === 'stale' || refresh !== this.refreshes) {
         return;
       }
       if (outcome.kind === 'failed') {
@@ -204,7 +232,6 @@ export class FeedPage extends BasePage implements AfterViewInit {
       }
       this.ready.set(true);
     });
-    this.initInviteBanners();
   }
 
   protected loadMore(event: Event): void {
@@ -417,10 +444,8 @@ export class FeedPage extends BasePage implements AfterViewInit {
     }
   }
 
-  private initInviteBanners(): void {
-    for (const banner of this.inviteBanners()) {
-      void banner.init();
-    }
+  private initInviteBanners(): Promise<unknown> {
+    return Promise.all(this.inviteBanners().map((banner) => banner.init()));
   }
 
   private clearCardsReadyFallback(): void {
