@@ -76,6 +76,10 @@ describe('the feed screen', () => {
     fixture = TestBed.createComponent(FeedPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
+    // The feed's own part comes in the task after the frame's, and asks for the first page then.
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
   });
 
   afterEach(() => vi.restoreAllMocks());

@@ -140,6 +140,8 @@ export class FeedPage extends BasePage implements AfterViewInit {
   protected readonly ready = signal(false);
   /** False from a refresh until every card of the first page has measured itself (then kept). */
   protected readonly cardsReady = signal(false);
+  /** False until the frame has been drawn; then the feed's own part follows. */
+  protected readonly contentShown = signal(false);
   /** The invitation banners have answered (or been given up on): what lies below them stays put. */
   protected readonly bannersSettled = signal(false);
   /** The first page of the list could not be had; the member may try again. */
@@ -181,7 +183,10 @@ export class FeedPage extends BasePage implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.refresh();
+    setTimeout(() => {
+      this.contentShown.set(true);
+      afterNextRender(() => this.refresh(), { injector: this.injector });
+    });
   }
 
   override ionViewWillEnter(): void {
