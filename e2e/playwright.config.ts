@@ -66,6 +66,8 @@ export default defineConfig({
       DEMO_PASSWORD: 'zemi-demo',
       // The login and reset throttle would trip over the suite's many logins from one client.
       THROTTLE_LIMIT: '1000',
+      // Every member of the suite signs up from this one client.
+      MAIL_LIMIT_CLIENT: '100000',
     },
   },
 });

@@ -1,58 +1,23 @@
-import {
-  devices,
-  expect,
-  type APIRequestContext,
-  type Browser,
-  type Locator,
-  type Page,
-} from '@playwright/test';
+import { devices, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
 import { baseURL } from '../playwright.config.js';
-import { currentScreen, signUpVerified, type NewMember } from './account.js';
-import { api, storeAccess, type Access } from './api.js';
+import { currentScreen, signUpVerified } from './account.js';
+import { storeAccess } from './api.js';
+import { answer, as, invite, questionsOf, type Member } from './content.js';
 
 /** Comment threads as members make them, through the public API, and the screens that show them. */
-
-export interface Member {
-  member: NewMember;
-  access: Access;
-}
-
-/** Calls an endpoint as the member; fails the test on a refusal. */
-export async function call<T = unknown>(
-  request: APIRequestContext,
-  who: Member,
-  category: string,
-  method: string,
-  params: Record<string, string | number> = {},
-): Promise<T> {
-  const form = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  const reply = await api<T>(request, category, method, { ...form, api_key: who.access.api_key.token });
-  expect(reply.ok, `${category}/${method}: ${reply.cause ?? ''}`).toBe(true);
-  return reply.body;
-}
 
 /** New members, each a friend of the first (invited by it, accepted). */
 export async function circle(request: APIRequestContext, size: number): Promise<Member[]> {
   const members: Member[] = [];
   for (let i = 0; i < size; i++) members.push(await signUpVerified(request));
   const [host, ...others] = members;
-  for (const other of others) {
-    const sent = await call<{ errors: unknown[] }>(request, host!, 'invites', 'send', {
-      to_email: other.member.email,
-      to_name: other.member.first_name,
-    });
-    expect(sent.errors).toEqual([]);
-    const { received } = await call<{ received: { id: number }[] }>(request, other, 'invites', 'list', {
-      topics: 'false',
-    });
-    await call(request, other, 'invites', 'accept', { id: received[0]!.id });
-  }
+  for (const other of others) await invite(request, host!.access, other);
   return members;
 }
 
 /** A question of the demo world's friends zone (its `index`th, counting through every topic). */
 export async function friendsQuestion(request: APIRequestContext, who: Member, index = 0): Promise<number> {
-  const topics = await call<{ id: number }[]>(request, who, 'topics', 'list', {
+  const topics = await as<{ id: number }[]>(request, who.access, 'topics', 'list', {
     tribes: 'false',
     offset: 0,
     limit: 50,
@@ -60,27 +25,10 @@ export async function friendsQuestion(request: APIRequestContext, who: Member, i
   });
   const questions: number[] = [];
   for (const topic of topics) {
-    const listed = await call<{ id: number }[]>(request, who, 'questions', 'list', { id: topic.id });
-    questions.push(...listed.map((q) => q.id));
+    questions.push(...(await questionsOf(request, who.access, topic)).map((q) => q.id));
     if (questions.length > index) return questions[index]!;
   }
   throw new Error(`the demo world has no ${index + 1} friends-zone questions`);
-}
-
-/** Saves the member's answer (shared with all friends) and returns its id. */
-export async function answer(request: APIRequestContext, who: Member, question: number, text: string) {
-  const saved = await call<{ value: { id: number } | null; errors: unknown[] }>(
-    request,
-    who,
-    'answers',
-    'save',
-    {
-      id: question,
-      content: text,
-    },
-  );
-  expect(saved.errors).toEqual([]);
-  return saved.value!.id;
 }
 
 /**
@@ -89,13 +37,15 @@ export async function answer(request: APIRequestContext, who: Member, question: 
  */
 export async function discussion(request: APIRequestContext, size: number, index: number, text: string) {
   const members = await circle(request, size);
-  const question = await friendsQuestion(request, members[0]!, index);
-  const answerId = await answer(request, members[0]!, question, text);
-  for (const other of members.slice(1))
-    await answer(request, other, question, `${other.member.email} answers.`);
+  const question = { id: await friendsQuestion(request, members[0]!, index) };
+  const answerId = (await answer(request, members[0]!.access, question, text)).id;
+  for (const other of members.slice(1)) {
+    await answer(request, other.access, question, `${other.member.email} answers.`);
+  }
   return { members, question, answerId };
 }
 
+/** Comments on the answer as the member, or replies under `parent`; returns the new comment's id. */
 export async function comment(
   request: APIRequestContext,
   who: Member,
@@ -103,13 +53,12 @@ export async function comment(
   text: string,
   parent: number | 'null' = 'null',
 ) {
-  return (
-    await call<{ id: number }>(request, who, 'comments', 'add', {
-      id: answerId,
-      content: text,
-      parent_id: parent,
-    })
-  ).id;
+  const added = await as<{ id: number }>(request, who.access, 'comments', 'add', {
+    id: answerId,
+    content: text,
+    parent_id: parent,
+  });
+  return added.id;
 }
 
 /** A phone-sized page of its own (a browser context) in which the member is logged in. */

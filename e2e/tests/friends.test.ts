@@ -236,7 +236,8 @@ test.describe('friends and tribes', () => {
     request,
   }) => {
     const ana = await join(request, 'Ana');
-    const bea = await join(request, 'Bea');
+    // Member text stays text wherever it is shown, in the dialogs too.
+    const bea = await join(request, 'Bea <i>B</i>', 'bea');
     await befriend(request, ana, bea);
     const [topic] = await as<{ questions: { id: number }[] }[]>(request, ana, 'topics/list', {
       tribes: 'false',
@@ -256,15 +257,18 @@ test.describe('friends and tribes', () => {
     await expect(friendEntry(beaPage, 'Ana Newton')).toBeVisible();
 
     await anaPage.goto('/friends/list/friends');
-    await friendEntry(anaPage, 'Bea Newton').getByRole('button', { name: 'Remove Friend' }).click();
+    await friendEntry(anaPage, 'Bea <i>B</i> Newton').getByRole('button', { name: 'Remove Friend' }).click();
     await expect(alert(anaPage)).toContainText('Confirm Removal');
-    await expect(alert(anaPage)).toContainText('Are you sure you want to remove Bea from your zemi?');
+    await expect(alert(anaPage)).toContainText(
+      'Are you sure you want to remove Bea <i>B</i> from your zemi?',
+    );
+    await expect(alert(anaPage).locator('i')).toHaveCount(0);
     const release = await holdReplies(anaPage, 'friends/delete');
     await alert(anaPage).getByRole('button', { name: 'Yes' }).click();
     await expect(anaPage.locator('ion-loading')).toContainText('Removing Friend');
     release();
     await expect(anaPage.locator('ion-loading')).toHaveCount(0);
-    await expect(friendEntry(anaPage, 'Bea Newton')).toHaveCount(0);
+    await expect(friendEntry(anaPage, 'Bea <i>B</i> Newton')).toHaveCount(0);
     await expect(currentScreen(anaPage).getByText('Invite up to 50 friends!')).toBeVisible();
 
     // The other side, on its own screen: pulled again, the friend is gone there too.
@@ -341,6 +345,38 @@ test.describe('friends and tribes', () => {
     ).toBeVisible();
   });
 
+  test('the friend limit as the server gives it: accepting over it shows the cause and keeps the invitation', async ({
+    browser,
+    request,
+  }) => {
+    // Fifty members sign up and are accepted first; the server's limit is its default of 50.
+    test.setTimeout(60_000);
+    const full = await join(request, 'Fay', 'full');
+    for (let batch = 0; batch < 5; batch++) {
+      const friends = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => join(request, `Friend${batch * 10 + i}`, 'many')),
+      );
+      for (const friend of friends) await befriend(request, friend, full);
+    }
+    const late = await join(request, 'Lou');
+    await as(request, late, 'invites/send', { to_email: full.member.email, to_name: 'Fay', note: '' });
+
+    const page = await pageOf(browser, full.access);
+    await page.goto('/friends/list/friends');
+    const screen = currentScreen(page);
+    await expect(screen.getByTestId('friend-count')).toHaveText('50 (max 50)');
+    await expect(screen.getByTestId('friend-entry')).toHaveCount(50);
+    const invite = screen.getByTestId('received-invite');
+    await invite.getByRole('button', { name: 'Accept' }).click();
+    await expect(alert(page)).toContainText(
+      'You already have 50 friends, the most Zemi allows. Remove a friend to accept this invitation.',
+    );
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await expect(invite).toContainText('From: Lou Newton');
+    await expect(screen.getByTestId('friend-count')).toHaveText('50 (max 50)');
+  });
+
   test('adding a friend: the preview’s contacts, and the server’s field errors beside the fields', async ({
     browser,
     request,
@@ -382,6 +418,34 @@ test.describe('friends and tribes', () => {
     // The note typed for the refused invitation is offered again.
     await screen.getByRole('button', { name: 'Next' }).click();
     await expect(alert(page).locator('textarea')).toHaveValue('kept?');
+  });
+
+  test('over the mail limit the server’s refusal is shown and what was typed stays', async ({
+    browser,
+    request,
+  }) => {
+    const ana = await join(request, 'Ana');
+    // Twenty mails an hour may be caused by one member: invitations to addresses without accounts.
+    for (let i = 0; i < 20; i++) {
+      const sent = await as<{ errors: unknown[] }>(request, ana, 'invites/send', {
+        to_email: `nobody-${i}-${newMember('limit').email}`,
+        to_name: `Nobody ${i}`,
+        note: '',
+      });
+      expect(sent.errors).toEqual([]);
+    }
+    const page = await pageOf(browser, ana.access);
+    const other = newMember('one-too-many');
+    await inviteByMail(page, 'One Too Many', other.email, 'Please come');
+    await expect(page.locator('ion-toast')).toContainText(
+      'Too many e-mails have been asked for. Nothing was sent; please try again in an hour.',
+    );
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const screen = currentScreen(page);
+    await expect(screen.getByLabel('Name:')).toHaveValue('One Too Many');
+    await expect(screen.getByLabel('E-mail:')).toHaveValue(other.email);
+    await expect(screen.getByRole('button', { name: 'Next' })).toBeEnabled();
+    expect(await mailTo(request, other.email)).toEqual([]);
   });
 
   test('the friends screen of a member with invitations, groups and friends has no serious findings', async ({

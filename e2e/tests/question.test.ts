@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { currentScreen, signUpVerified } from '../support/account.js';
+import { currentScreen, expectNoSeriousA11yIssues, signUpVerified } from '../support/account.js';
 import { storeAccess, type Access } from '../support/api.js';
 import { answer, as, friends, questionsOf, topicByTitle, type QuestionRecord } from '../support/content.js';
 
@@ -257,6 +257,39 @@ test.describe('the question screen', () => {
     await expect(creatorBox(page)).toHaveValue('');
     const set = await as<{ mine: unknown }>(request, me.access, 'answers', 'list', { id: question?.id ?? 0 });
     expect(set.mine).toBeNull();
+  });
+
+  test('the question screen, its creator, its locked answers and the editor have no serious accessibility findings', async ({
+    page,
+    request,
+  }) => {
+    const [ann, bea] = await friends(request);
+    const topic = await topicByTitle(request, ann.access, 'Books, Films and Songs');
+    const [answered, locked] = (await questionsOf(request, ann.access, topic)) as QuestionRecord[];
+    await answer(
+      request,
+      ann.access,
+      answered as QuestionRecord,
+      'A song my father whistled: see example.com.',
+    );
+    await answer(request, ann.access, locked as QuestionRecord, 'A film I saw four times.');
+    await answer(request, bea.access, answered as QuestionRecord, 'The book that taught me to cook.');
+    await storeAccess(page, bea.access);
+
+    await openQuestion(page, locked as QuestionRecord);
+    await expect(cardOf(page, ann.member.first_name).locator('content-render')).toHaveText(
+      'Answer to unlock.',
+    );
+    await expect(screen(page).locator('answer-groups ion-toggle')).toHaveCount(1);
+    await expectNoSeriousA11yIssues(page, 'a question not answered yet');
+
+    await openQuestion(page, answered as QuestionRecord);
+    await expect(cardOf(page, ann.member.first_name)).toContainText('A song my father whistled');
+    await expectNoSeriousA11yIssues(page, 'an answered question');
+
+    await screen(page).locator('article.mine').getByRole('button', { name: 'Edit' }).click();
+    await expect(page.locator('ion-modal answer-editor ion-toggle')).toHaveCount(1);
+    await expectNoSeriousA11yIssues(page, 'the answer editor');
   });
 
   test('a question that does not exist ends in a clear message, not in "Loading details..."', async ({

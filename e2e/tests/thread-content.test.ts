@@ -14,6 +14,10 @@ const HOSTILE = [
   `<div style="position:fixed;inset:0;background:red;z-index:99999">A cover over the app.</div>`,
   `<style>ion-app { display: none !important }</style>A style sheet.`,
   `<form action="https://example.org/steal"><button>Log in again</button></form>A form.`,
+  `<base href="http://evil.example/">A base address.`,
+  `<meta http-equiv="refresh" content="0;url=http://evil.example">A refresh.`,
+  `<input autofocus onfocus="window.__hostile = 'focus'">A field that takes the focus.`,
+  `<math><mtext><table><mglyph><style><img src=x onerror="window.__hostile = 'mxss'">Parser confusion.`,
   `${'W'.repeat(2500)} a very long word.`,
   `https://example.org/${'p'.repeat(400)}?q=<b>x</b>&y=1 a long link.`,
 ];

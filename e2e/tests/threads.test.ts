@@ -1,8 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { currentScreen, expectNoSeriousA11yIssues } from '../support/account.js';
+import { answer, as } from '../support/content.js';
 import {
-  answer,
-  call,
   cardTexts,
   cards,
   circle,
@@ -27,6 +26,8 @@ test.describe('comment threads', () => {
     browser,
     request,
   }) => {
+    // Two dozen comments made over the API and two accessibility checks.
+    test.slow();
     const {
       members: [ann, bob],
       answerId,
@@ -123,6 +124,8 @@ test.describe('comment threads', () => {
     browser,
     request,
   }) => {
+    // Two members on three screens, an accessibility check and the answer editor.
+    test.slow();
     const {
       members: [ann, bob],
       answerId,
@@ -139,6 +142,7 @@ test.describe('comment threads', () => {
     const editor = reply.locator('comment-editor');
     await expect(editor.getByRole('textbox', { name: 'Your Comment' })).toHaveValue('Black, strong.');
     await expect(reply.getByRole('button', { name: 'Edit' })).toHaveCount(0);
+    await expectNoSeriousA11yIssues(bobPage, 'the comment page with an editor open');
     await editor.getByRole('textbox', { name: 'Your Comment' }).fill('');
     await expect(editor).toContainText('Text is required');
     await editor.getByRole('textbox', { name: 'Your Comment' }).fill('Black, with milk.');
@@ -167,6 +171,16 @@ test.describe('comment threads', () => {
     await expect(cards(annPage).first().locator('content-render')).toHaveText('[Deleted by author.]');
     await annPage.goBack();
     await expect(annPage).not.toHaveURL(/\/comment\//);
+
+    // Her answer saved empty in its editor is gone, and so is its page: it leads to the feed.
+    await annPage.goto(`/answer/${answerId}`);
+    await currentScreen(annPage).locator('answer-display').getByRole('button', { name: 'Edit' }).click();
+    const answerEditor = annPage.locator('ion-modal answer-editor');
+    await answerEditor.locator('textarea').fill(' ');
+    await answerEditor.getByRole('button', { name: 'Save' }).click();
+    await expect(annPage).toHaveURL(/\/feed$/);
+    await annPage.goBack();
+    await expect(annPage).not.toHaveURL(new RegExp(`/answer/${answerId}$`));
     await annPage.context().close();
   });
 
@@ -188,8 +202,12 @@ test.describe('comment threads', () => {
     await expect
       .poll(
         async () =>
-          (await call<{ muted: boolean }>(request, bob!, 'comments', 'mute', { action: 'get', id: answerId }))
-            .muted,
+          (
+            await as<{ muted: boolean }>(request, bob!.access, 'comments', 'mute', {
+              action: 'get',
+              id: answerId,
+            })
+          ).muted,
       )
       .toBe(true);
     await bobPage.reload();
@@ -212,8 +230,8 @@ test.describe('comment threads', () => {
   test('comments stay locked until the member answers, then fill in live', async ({ browser, request }) => {
     const [ann, bob, cleo] = await circle(request, 3);
     const question = await friendsQuestion(request, ann!, 4);
-    const answerId = await answer(request, ann!, question, 'The open sea.');
-    await answer(request, bob!, question, 'A harbour.');
+    const answerId = (await answer(request, ann!.access, { id: question }, 'The open sea.')).id;
+    await answer(request, bob!.access, { id: question }, 'A harbour.');
     const head = await comment(request, bob!, answerId, 'Which sea, though?');
     await comment(request, ann!, answerId, 'The Baltic.', head);
 
@@ -226,8 +244,9 @@ test.describe('comment threads', () => {
       await expect(screen).not.toContainText(hidden);
     }
     await expect(cleoPage.locator('comment-creator .bar')).toHaveCount(0);
+    await expectNoSeriousA11yIssues(cleoPage, 'the answer page with its comments locked');
 
-    await answer(request, cleo!, question, 'A lake, actually.');
+    await answer(request, cleo!.access, { id: question }, 'A lake, actually.');
     await expect(screen.locator('answer-display content-render')).toHaveText('The open sea.', {
       timeout: 10_000,
     });
@@ -237,17 +256,40 @@ test.describe('comment threads', () => {
     await cleoPage.context().close();
   });
 
-  test('an answer or a thread that is gone leads to the feed or says so', async ({ browser, request }) => {
+  test('an answer or a thread that is gone, or no longer shared, leads to the feed or says so', async ({
+    browser,
+    request,
+  }) => {
     const {
-      members: [ann, bob],
+      members: [ann, bob, cleo],
       answerId,
-    } = await discussion(request, 2, 5, 'Soon gone.');
+    } = await discussion(request, 3, 5, 'Soon gone.');
     const head = await comment(request, bob!, answerId, 'Quick, before it goes.');
     const bobPage = await phoneOf(browser, bob!);
     await bobPage.goto(`/comment/${head}`);
     await expect(currentScreen(bobPage).locator('.head')).toContainText('Quick, before it goes.');
 
-    await call(request, ann!, 'answers', 'delete', { id: answerId });
+    // Cleo is no longer Ann's friend: the answer and its threads are closed to her.
+    const cleoPage = await phoneOf(browser, cleo!);
+    await cleoPage.goto(`/answer/${answerId}`);
+    await expect(cards(cleoPage)).toHaveCount(1);
+    const [friendship] = await as<{ id: number; user: { id: number } }[]>(
+      request,
+      cleo!.access,
+      'friends',
+      'list',
+      {
+        topics: 'false',
+      },
+    );
+    await as(request, cleo!.access, 'friends', 'delete', { id: friendship!.id });
+    await cleoPage.goto(`/comment/${head}`);
+    await expect(currentScreen(cleoPage)).toContainText('This conversation could not be loaded.');
+    await cleoPage.goto(`/answer/${answerId}`);
+    await expect(cleoPage).toHaveURL(/\/feed$/);
+    await cleoPage.context().close();
+
+    await as(request, ann!.access, 'answers', 'delete', { id: answerId });
     await bobPage.goto(`/answer/${answerId}`);
     await expect(bobPage).toHaveURL(/\/feed$/);
     await bobPage.goto(`/comment/${head}`);

@@ -16,7 +16,8 @@ if (mode === 'bare') {
   const address = app.server.address();
   console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }));
 } else if (mode === 'app' && file) {
-  await serve(testSettings({ database: file, port: 0, workers: Number(workers ?? 1) }), {
+  // The generated data is dated in the past: pruning would remove its live events while they are measured.
+  await serve(testSettings({ database: file, port: 0, workers: Number(workers ?? 1), pruneIntervalMs: 0 }), {
     prepare: false,
     logLevel: 'error',
     ready: (port) => console.log(JSON.stringify({ port })),

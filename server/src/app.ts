@@ -9,7 +9,7 @@ import type { Database } from './db/database.js';
 import { memberByToken } from './domain/access.js';
 import type { Context, UploadedFile } from './api/endpoint.js';
 import { parseShape } from './api/params.js';
-import { Refusal } from './api/refusal.js';
+import { Refusal } from './domain/refusal.js';
 import { loadRegistry } from './api/registry.js';
 import { slideshowsPrefix, slideshowsRoot } from './api/endpoints/slideshows.js';
 import { accountPages } from './pages/account.js';
@@ -36,6 +36,17 @@ const QS_OPTIONS: qs.IParseOptions = {
 /** A form body the server will not guess at; its message is the cause sent back. */
 export class BadForm extends Error {
   readonly statusCode = 400;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Text as sent; bytes that are no UTF-8 are refused rather than replaced by a sign that was never typed. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new BadForm('The request could not be read.');
+  }
 }
 
 export function parseForm(body: string): Record<string, unknown> {
@@ -70,6 +81,7 @@ export interface AppOptions {
 }
 
 const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
+const UNSUPPORTED = 'The request has a format the server does not accept.';
 
 /** Turns framework and parser errors into causes a member can read; anything else is our fault. */
 function causeOf(err: unknown): { cause: string; fault: boolean } {
@@ -83,10 +95,9 @@ function causeOf(err: unknown): { cause: string; fault: boolean } {
     case 'FST_FIELDS_LIMIT':
       return { cause: 'The request is too large.', fault: false };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { cause: 'The request has a format the server does not accept.', fault: false };
+      return { cause: UNSUPPORTED, fault: false };
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { cause: 'The request could not be read.', fault: false };
   }
   if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
@@ -95,22 +106,45 @@ function causeOf(err: unknown): { cause: string; fault: boolean } {
   return { cause: SERVER_FAULT, fault: true };
 }
 
+/**
+ * A multipart text as the parser hands it over. Parts that name no charset are read byte for byte
+ * (latin1, see the parser's `defCharset`) and decoded here as strict UTF-8, as a form body is. A
+ * part that names its own charset comes decoded in it already (it holds letters above U+00FF); a
+ * UTF-16 one may hold half of a character pair, which stands for no character and is refused
+ * rather than turned into a replacement sign.
+ */
+function multipartText(value: string): string {
+  if (/^[\u0000-\u00ff]*$/.test(value)) return decodeUtf8(Buffer.from(value, 'latin1'));
+  if (/\p{Cs}/u.test(value)) throw new BadForm('The request could not be read.');
+  return value;
+}
+
 async function readMultipart(
   req: FastifyRequest,
 ): Promise<{ params: Record<string, unknown>; files: UploadedFile[] }> {
   const pairs = new URLSearchParams();
   const files: UploadedFile[] = [];
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      files.push({
-        field: part.fieldname,
-        filename: part.filename,
-        mimetype: part.mimetype,
-        data: await part.toBuffer(),
-      });
-    } else {
-      pairs.append(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        files.push({
+          field: multipartText(part.fieldname),
+          filename: part.filename,
+          mimetype: part.mimetype,
+          data: await part.toBuffer(),
+        });
+      } else if (part.mimetype.startsWith('application/json')) {
+        // The protocol is form fields: a JSON part would smuggle in what a form body cannot say.
+        throw new BadForm(UNSUPPORTED);
+      } else {
+        pairs.append(multipartText(part.fieldname), multipartText(String(part.value)));
+      }
     }
+  } catch (err) {
+    // The parser's own errors (no boundary, a wrong one, no closing one) are plain errors: the
+    // client's body, not our fault. Its limits and our refusals carry their own causes.
+    if (err instanceof BadForm || (err as { statusCode?: number }).statusCode) throw err;
+    throw new BadForm('The request could not be read.');
   }
   // Field names such as "profile[first_name]" mean the same as in a form body.
   return { params: parseForm(pairs.toString()), files };
@@ -122,12 +156,27 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
     // One line per server fault is logged by the error handler; requests themselves are not.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: FORM_BODY_LIMIT,
+    // A client that sends its request slowly, or stops half-way, does not keep its connection for
+    // as long as it likes: the whole request must arrive in time, and a quiet connection is closed.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      // How often the request time-out is checked; by default only every 30 seconds.
+      connectionsCheckingInterval:
+        settings.requestTimeoutMs > 0
+          ? Math.min(1000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4)))
+          : 30_000,
+    },
   });
   const registry = await loadRegistry();
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+  // The protocol is form and multipart bodies: JSON could carry what no form field can (lists
+  // without keys, numbers, texts with lone surrogates), so it is refused like any other format.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => {
     try {
-      done(null, parseForm(body as string));
+      done(null, parseForm(decodeUtf8(body as Buffer)));
     } catch (err) {
       done(err as Error, undefined);
     }
@@ -135,6 +184,13 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_FILE_LIMIT, files: 2, fields: 300, fieldSize: 100_000, parts: 302 },
     throwFileSizeLimit: true,
+    defCharset: 'latin1',
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/json'))
+      void reply.header('x-content-type-options', 'nosniff');
+    return payload;
   });
   await app.register(compress, { global: true, threshold: 1024 });
 
@@ -177,7 +233,7 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
   });
 
   await accountPages(app, db);
-  if (!settings.production) await devMailbox(app, db);
+  if (!settings.production) await devMailbox(app, db, { open: settings.devMailOpen });
 
   // The pictures of the help slideshows, which "slideshows"/"get" lists.
   await app.register(fastifyStatic, {

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { migrate, openDatabase, type Database } from './db/database.js';
+import { schedulePruning } from './domain/housekeeping.js';
 import { createMailSender, smtpTransport, type MailSender } from './mail/sender.js';
 import { seedIfEmpty } from './seed/index.js';
 import type { Settings } from './settings.js';
@@ -15,8 +16,8 @@ export interface ServeOptions {
 }
 
 /**
- * A worker is told whether it is the one that delivers mail: two senders could each pick the same due
- * message before either marks it sent.
+ * A worker is told whether it is the one that delivers mail and prunes old rows: two senders could
+ * each pick the same due message before either marks it sent.
  */
 const MAIL_WORKER = 'ZEMI_MAIL_WORKER';
 
@@ -102,6 +103,8 @@ async function serveHere(
     });
   }
 
+  const stopPruning = sendsMail ? schedulePruning(db, settings, app.log) : () => {};
+
   await app.listen({ port: settings.port, host: settings.host });
   if (cluster.isPrimary) {
     const address = app.server.address();
@@ -111,6 +114,7 @@ async function serveHere(
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       sender?.stop();
+      stopPruning();
       void app
         .close()
         .then(() => db.destroy())

@@ -23,15 +23,46 @@ export interface Settings {
   maxFriends: number;
   /** How long an access token stays valid. */
   tokenDays: number;
-  /** Login and reset requests allowed per address and per client within `throttleWindowMs`. */
+  /**
+   * Within `throttleWindowMs`: failed logins allowed per address and client, and per client; reset
+   * requests allowed per address and per client.
+   */
   throttleLimit: number;
+  /**
+   * Failed logins allowed per address from every client together, above `throttleLimit` (five times
+   * it unless set): strangers guessing an address are stopped at their own limit long before its
+   * owner's client is.
+   */
+  throttleAddressLimit: number;
   throttleWindowMs: number;
+  /**
+   * Mails the server may be made to send within `mailWindowMs`: caused by one member, to one address,
+   * and asked for by one client (see `mailTurn`).
+   */
+  mailLimitMember: number;
+  mailLimitAddressee: number;
+  mailLimitClient: number;
+  mailWindowMs: number;
+  /** Serve the development mailbox to every client, not only to this machine's own. */
+  devMailOpen: boolean;
+  /** How long live events, sent mail and expired links are kept before the pruning removes them. */
+  keepDays: number;
+  /** How often the first process prunes; 0: never. */
+  pruneIntervalMs: number;
+  /** A client must send its whole request, head and body, within this time. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed (a body that stops half-way). */
+  idleTimeoutMs: number;
   /** Server processes sharing the port (and the database file); at least one. */
   workers: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = path.resolve(serverRoot, '..');
+
+function flag(value: string | undefined): boolean {
+  return ['1', 'true', 'yes', 'on'].includes((value ?? '').trim().toLowerCase());
+}
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -43,6 +74,7 @@ function int(value: string | undefined, fallback: number): number {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env['PORT'], 8100);
   const host = env['HOST'] || '127.0.0.1';
+  const throttleLimit = int(env['THROTTLE_LIMIT'], 10);
   return {
     port,
     host,
@@ -59,8 +91,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env['MAIL_FROM'] || 'Zemi <no-reply@zemi.example.org>',
     maxFriends: int(env['MAX_FRIENDS'], 50),
     tokenDays: int(env['TOKEN_DAYS'], 90),
-    throttleLimit: int(env['THROTTLE_LIMIT'], 10),
+    throttleLimit,
+    throttleAddressLimit: int(env['THROTTLE_ADDRESS_LIMIT'], 5 * throttleLimit),
     throttleWindowMs: int(env['THROTTLE_WINDOW_MS'], 15 * 60 * 1000),
+    mailLimitMember: int(env['MAIL_LIMIT_MEMBER'], 20),
+    mailLimitAddressee: int(env['MAIL_LIMIT_ADDRESSEE'], 10),
+    mailLimitClient: int(env['MAIL_LIMIT_CLIENT'], 50),
+    mailWindowMs: int(env['MAIL_WINDOW_MS'], 60 * 60 * 1000),
+    devMailOpen: flag(env['DEV_MAIL_OPEN']),
+    keepDays: int(env['KEEP_DAYS'], 7),
+    pruneIntervalMs: int(env['PRUNE_INTERVAL_MS'], 60 * 60 * 1000),
+    requestTimeoutMs: int(env['REQUEST_TIMEOUT_MS'], 60_000),
+    idleTimeoutMs: int(env['IDLE_TIMEOUT_MS'], 30_000),
     workers: Math.max(1, int(env['WORKERS'], 1)),
   };
 }

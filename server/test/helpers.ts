@@ -48,7 +48,7 @@ export async function startTestServer(
   opts: { logStream?: NodeJS.WritableStream } = {},
 ): Promise<TestServer> {
   const settings = testSettings(overrides);
-  const db = openDatabase(':memory:');
+  const db = openDatabase(settings.database);
   await migrate(db);
   const app = await buildApp({
     db,

@@ -25,8 +25,37 @@ function multipartWithFile(bytes: number) {
   return { type: `multipart/form-data; boundary=${boundary}`, body };
 }
 
+/** A multipart body of text fields, each with its own headers if given; `end` false leaves it unclosed. */
+function multipartFields(
+  fields: { name: string; value: string | Buffer; type?: string }[],
+  opts: { boundary?: string; declared?: string | null; end?: boolean } = {},
+) {
+  const boundary = opts.boundary ?? 'zemi-fields';
+  const chunks: Buffer[] = [];
+  for (const f of fields) {
+    const type = f.type ? `Content-Type: ${f.type}\r\n` : '';
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"\r\n${type}\r\n`),
+    );
+    chunks.push(Buffer.isBuffer(f.value) ? f.value : Buffer.from(f.value), Buffer.from('\r\n'));
+  }
+  if (opts.end !== false) chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  const declared = opts.declared === undefined ? boundary : opts.declared;
+  return {
+    type: declared === null ? 'multipart/form-data' : `multipart/form-data; boundary=${declared}`,
+    body: Buffer.concat(chunks),
+  };
+}
+
 const form = 'application/x-www-form-urlencoded';
 const bigFile = multipartWithFile(5 * 1024 * 1024 + 1);
+const notUtf8 = Buffer.from([0x43, 0x28, 0xc3, 0x28]);
+const login = [{ name: 'email', value: 'a@example.org' }];
+const malformed = {
+  'a multipart body without a boundary': multipartFields(login, { declared: null }),
+  'a multipart body with another boundary': multipartFields(login, { declared: 'not-this-one' }),
+  'a multipart body without its closing boundary': multipartFields(login, { end: false }),
+};
 
 describe('bodies the server will not read', () => {
   it.each([
@@ -43,6 +72,31 @@ describe('bodies the server will not read', () => {
     ['an unsupported content type', 'application/xml', '<email/>', /format the server does not accept/],
     ['a plain text body', 'text/plain', 'email=a', /could not be read/],
     ['a multipart file over the limit', bigFile.type, bigFile.body, /too large/],
+    [
+      'a JSON body',
+      'application/json',
+      '{"email":"a@example.org","password":"x"}',
+      /format the server does not accept/,
+    ],
+    ['bytes that are no UTF-8', form, Buffer.concat([Buffer.from('email='), notUtf8]), /could not be read/],
+    ['an escaped half of a character pair', form, 'email=%ED%A0%80&password=x', /could not be read/],
+    ...Object.entries(malformed).map(([what, m]) => [what, m.type, m.body, /could not be read/]),
+    ...[
+      [
+        'a multipart field of bytes that are no UTF-8',
+        { name: 'email', value: notUtf8 },
+        /could not be read/,
+      ],
+      ['a multipart JSON field', { name: 'email', value: '"\\ud800"', type: 'application/json' }, /format/],
+      [
+        'a multipart field in UTF-16 with half of a character pair',
+        { name: 'email', value: Buffer.from([0x00, 0xd8, 0x41, 0x00]), type: 'text/plain; charset=utf-16le' },
+        /could not be read/,
+      ],
+    ].map(([what, field, cause]) => {
+      const m = multipartFields([field as { name: string; value: Buffer }]);
+      return [what, m.type, m.body, cause];
+    }),
   ] as [string, string, string | Buffer, RegExp][])(
     'refuses %s with a readable cause, never a fault',
     async (_what, type, payload, cause) => {
@@ -60,6 +114,61 @@ describe('bodies the server will not read', () => {
   it('still reads a well-formed body with escaped marks as sent', async () => {
     const { form: member } = await signUp(server, { password: 'p%20&=+ ü' });
     expect((await logIn(server, member.email, 'p%20&=+ ü')).value).not.toBeNull();
+  });
+
+  it('reads multipart fields in UTF-8 as sent', async () => {
+    const fields = Object.entries(signupForm({ first_name: 'Zoë 中文', last_name: 'Ñandú 🦙' })).map(
+      ([name, value]) => ({ name, value: String(value) }),
+    );
+    const m = multipartFields(fields);
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/users/signup',
+      headers: { 'content-type': m.type },
+      payload: m.body,
+    });
+    const user = (res.json() as { body: { value: { user: { first_name: string; last_name: string } } } }).body
+      .value.user;
+    expect([user.first_name, user.last_name]).toEqual(['Zoë 中文', 'Ñandú 🦙']);
+  });
+
+  it('answers malformed multipart as the client’s fault, and logs nothing of it', async () => {
+    const lines = new PassThrough();
+    let log = '';
+    lines.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const logged = await startTestServer({}, { logStream: lines });
+    try {
+      for (const m of Object.values(malformed)) {
+        const res = await logged.app.inject({
+          method: 'POST',
+          url: '/api/users/login',
+          headers: { 'content-type': m.type },
+          payload: m.body,
+        });
+        expect(res.json()).toEqual({ ok: false, cause: 'The request could not be read.', body: null });
+      }
+      expect(log).toBe('');
+    } finally {
+      await logged.close();
+    }
+  });
+
+  it('marks JSON replies as not to be sniffed', async () => {
+    // A reply, a refusal by the route, one by the error handler, and the mailbox's JSON.
+    for (const [method, url, payload] of [
+      ['POST', '/api/users/verify-access', ''],
+      ['POST', '/api/no/such-method', ''],
+      ['POST', '/api/users/login', 'email=%E0'],
+      ['GET', '/dev/mail.json', undefined],
+    ] as const) {
+      const res = await server.app.inject({
+        method,
+        url,
+        ...(payload === undefined ? {} : { headers: { 'content-type': form }, payload }),
+      });
+      expect(res.headers['content-type'], url).toMatch(/^application\/json/);
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+    }
   });
 });
 
@@ -79,6 +188,47 @@ describe('the development mailbox', () => {
     expect(page.body).toMatch(/<a href="http:\/\/localhost\/account\/verify\?token=[\w-]+">/);
     expect(page.body).not.toContain('second@example.org');
   });
+
+  it.each([
+    ['another machine', 404, '10.1.2.3', {}, false],
+    ['this machine', 200, '127.0.0.1', {}, false],
+    ['this machine over IPv6', 200, '::1', {}, false],
+    [
+      'a proxy on this machine for a client elsewhere',
+      404,
+      '127.0.0.1',
+      { 'x-forwarded-for': '203.0.113.5' },
+      false,
+    ],
+    [
+      'a proxy on this machine, told by Forwarded',
+      404,
+      '127.0.0.1',
+      { forwarded: 'for="[2001:db8::1]:443"' },
+      false,
+    ],
+    [
+      'the dev server’s proxy for this machine',
+      200,
+      '127.0.0.1',
+      { 'x-forwarded-for': '::1, 127.0.0.1' },
+      false,
+    ],
+    ['another machine, once opened by the setting', 200, '10.1.2.3', {}, true],
+  ] as [string, number, string, Record<string, string>, boolean][])(
+    'answers a request from %s with %i',
+    async (_who, status, remoteAddress, headers, devMailOpen) => {
+      const dev = await startTestServer({ devMailOpen });
+      try {
+        for (const url of ['/dev/mail', '/dev/mail.json?to=a@example.org'])
+          expect((await dev.app.inject({ method: 'GET', url, remoteAddress, headers })).statusCode, url).toBe(
+            status,
+          );
+      } finally {
+        await dev.close();
+      }
+    },
+  );
 
   it('does not exist in production, not even as the app', async () => {
     const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zemi-web-'));

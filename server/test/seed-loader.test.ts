@@ -77,6 +77,13 @@ describe('checking a topic file', () => {
     ['a title twice', { topics: [topic(), { ...topic(), title: 't' }] }, /the title "t" appears twice/],
     ['a too long question', { topics: [topic(['x'.repeat(1001)])] }, /at most 1000 characters/],
     [
+      'half of a character pair',
+      JSON.parse(
+        '{"topics":[{"title":"T","description":"D","author_name":"A","questions":["Why\\ud800?"]}]}',
+      ),
+      /^topics\[0\]\.questions\[0\]: expected a valid text/,
+    ],
+    [
       'a tribe without topics',
       { tribes: [{ name: 'N', leader: 'a@b.org', topics: [] }] },
       /^tribes\[0\]\.topics: a tribe needs/,

@@ -173,7 +173,8 @@ describe('friends', () => {
     await ivy.body('answers/save', { id: q, content: 'A choir.' });
     await jon.body('answers/save', { id: q, content: 'A rock band.' });
     expect((await jon.body<AnswerSet>('answers/list', { id: q })).friends).toHaveLength(1);
-    const jonEvents = (await w.events(jon)).length;
+    // Counted by sequence: unfriending withdraws the events about Ivy's answer from Jon's log.
+    const jonSeen = (await w.events(jon)).at(-1)?.sequence ?? 0;
 
     const ivySide = await friendIdOf(ivy, jon);
     expect(await ivy.body('friends/delete', { id: ivySide })).toBeNull();
@@ -187,7 +188,7 @@ describe('friends', () => {
     expect(memberships).toEqual([]);
     expect((await jon.body<AnswerSet>('answers/list', { id: q })).friends).toEqual([]);
     expect((await ivy.body<AnswerSet>('answers/list', { id: q })).friends).toEqual([]);
-    expect((await w.events(jon)).slice(jonEvents).some((e) => 'feed' in e.payload)).toBe(true);
+    expect((await w.events(jon, jonSeen)).some((e) => 'feed' in e.payload)).toBe(true);
     // The row is gone: removing it again is refused like any unknown record.
     expect((await ivy.call('friends/delete', { id: ivySide })).ok).toBe(false);
   });

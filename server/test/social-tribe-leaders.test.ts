@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { up as addLeaderRows } from '../src/db/migrations/0500_leader_memberships.js';
+import { up as addLeaderRows } from '../src/db/migrations/0700_leader_memberships.js';
 import type { Friend } from '../src/domain/friends.js';
 import type { AcceptReply } from '../src/domain/invites.js';
 import type { OperationResult } from '../src/domain/records.js';

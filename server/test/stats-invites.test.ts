@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from './helpers.js';
 import { world, type Member } from './world.js';
 
 let server: TestServer;
-let ann: Member, bob: Member, cat: Member;
+let ann: Member, bob: Member, cat: Member, dan: Member;
 
 const keyOf = async (m: Member) =>
   (await server.db.selectFrom('users').select('email_key').where('id', '=', m.id).executeTakeFirstOrThrow())
@@ -16,6 +16,7 @@ beforeAll(async () => {
   ann = await w.member('Ann');
   bob = await w.member('Bob');
   cat = await w.member('Cat');
+  dan = await w.member('Dan');
   const annKey = await keyOf(ann);
   const bobKey = await keyOf(bob);
   const invite = (from: Member, to: Member | null, key: string, status = 'pending') => ({
@@ -36,7 +37,7 @@ beforeAll(async () => {
       // Unbound, to Ann's address: hers once she has that address.
       invite(cat, null, annKey),
       // Bound to Bob's account although the address is now Ann's (Bob had it when it was sent).
-      invite(cat, bob, annKey),
+      invite(dan, bob, annKey),
       // Bound to Bob, to his own address.
       invite(ann, bob, bobKey),
       // Answered already: nobody's any more.

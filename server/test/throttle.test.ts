@@ -15,23 +15,69 @@ describe.each([
   ['login', login],
   ['password reset', reset],
 ])('%s requests', (_what, attempt) => {
-  it('refuse the 11th attempt on one address, from whichever client', async () => {
-    server = await startTestServer();
-    for (let i = 1; i <= 10; i++) expect((await attempt('target@example.org', `10.0.0.${i}`)).ok).toBe(true);
-    expect(await attempt('TARGET@example.org', '10.0.1.1')).toEqual({
-      ok: false,
-      cause: TOO_MANY,
-      body: null,
-    });
-    // Another address is not held up.
-    expect((await attempt('someone-else@example.org', '10.0.1.2')).ok).toBe(true);
-  });
-
   it('refuse the 11th attempt from one client, on whichever address', async () => {
     server = await startTestServer();
     for (let i = 1; i <= 10; i++) expect((await attempt(`a${i}@example.org`, '10.9.9.9')).ok).toBe(true);
     expect((await attempt('a11@example.org', '10.9.9.9')).cause).toBe(TOO_MANY);
     expect((await attempt('a11@example.org', '10.9.9.8')).ok).toBe(true);
+  });
+});
+
+it('refuses the 11th password reset request for one address, from whichever client', async () => {
+  server = await startTestServer();
+  for (let i = 1; i <= 10; i++) expect((await reset('target@example.org', `10.0.0.${i}`)).ok).toBe(true);
+  expect(await reset('TARGET@example.org', '10.0.1.1')).toEqual({ ok: false, cause: TOO_MANY, body: null });
+  // Another address is not held up.
+  expect((await reset('someone-else@example.org', '10.0.1.2')).ok).toBe(true);
+});
+
+describe('the login throttle', () => {
+  const loginAs = (email: string, password: string, client: string) =>
+    server.call('users/login', { email, password }, { client });
+  const succeeded = (reply: { ok: boolean; body: unknown }) =>
+    reply.ok && (reply.body as { value: unknown }).value !== null;
+
+  it('counts failures only: the owner logs in again and again', async () => {
+    server = await startTestServer({ throttleLimit: 3 });
+    const { form } = await signUp(server);
+    for (let i = 0; i < 8; i++)
+      expect(succeeded(await loginAs(form.email, form.password, '10.2.0.1'))).toBe(true);
+    // Two failures and a success leave one failure to go before this client is stopped.
+    await login(form.email, '10.2.0.1');
+    await login(form.email, '10.2.0.1');
+    expect(succeeded(await loginAs(form.email, form.password, '10.2.0.1'))).toBe(true);
+    await login(form.email, '10.2.0.1');
+    expect((await loginAs(form.email, form.password, '10.2.0.1')).cause).toBe(TOO_MANY);
+  });
+
+  it.each([
+    [5, true],
+    [6, false],
+  ])(
+    'after %i failures from strangers’ clients, lets the owner’s own client in: %s',
+    async (strangers, ownerIn) => {
+      // Three failures per client and address, six per address from all clients together.
+      server = await startTestServer({ throttleLimit: 3, throttleAddressLimit: 6 });
+      const { form } = await signUp(server);
+      let failures = 0;
+      for (let c = 1; failures < strangers; c++) {
+        for (let i = 0; i < 3 && failures < strangers; i++, failures++)
+          expect((await login(form.email, `10.3.0.${c}`)).ok).toBe(true);
+      }
+      // The stranger who used up a client's turns is stopped.
+      expect((await login(form.email, '10.3.0.1')).cause).toBe(TOO_MANY);
+      const owner = await loginAs(form.email, form.password, '10.3.9.9');
+      if (ownerIn) expect(succeeded(owner)).toBe(true);
+      else expect(owner.cause).toBe(TOO_MANY);
+    },
+  );
+
+  it('checks no more passwords than the limit when the attempts arrive together', async () => {
+    server = await startTestServer({ throttleLimit: 4 });
+    const { form } = await signUp(server);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => login(form.email, '10.4.0.1')));
+    expect(replies.filter((r) => r.ok)).toHaveLength(4);
+    expect(replies.filter((r) => r.cause === TOO_MANY)).toHaveLength(16);
   });
 });
 

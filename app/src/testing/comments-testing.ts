@@ -71,9 +71,14 @@ export interface AlertShown {
  * The comment blocks' surroundings: the real ApiService, StateService and CommentService over
  * HttpClient's testing backend, `me` logged in, live events the test publishes, the router service
  * recording navigations, and alert dialogs recorded as created. `screens` are drawn in a stand-in
- * frame.
+ * frame; they and `components` are compiled with the test module (their deferred blocks need it).
  */
-export function setUpComments(me: User = ME, extraProviders: unknown[] = [], screens: Type<unknown>[] = []) {
+export async function setUpComments(
+  me: User = ME,
+  extraProviders: unknown[] = [],
+  screens: Type<unknown>[] = [],
+  components: Type<unknown>[] = [],
+) {
   // Screens draw inside a stand-in frame, whose header and footer have their own tests and requests.
   for (const screen of screens) {
     TestBed.overrideComponent(screen, {
@@ -83,22 +88,27 @@ export function setUpComments(me: User = ME, extraProviders: unknown[] = [], scr
   }
   const events = new Channel<PushEvent>();
   const alerts: AlertShown[] = [];
-  const bed = setUpServices([
-    provideIonicAngular(),
-    provideRouter([]),
-    { provide: PushEventService, useValue: { event$: events } },
-    { provide: SystemBrowser, useValue: { open: vi.fn().mockResolvedValue(true) } },
-    {
-      provide: AlertController,
-      useValue: {
-        create: vi.fn(async (options: AlertShown) => {
-          alerts.push(options);
-          return { present: vi.fn().mockResolvedValue(undefined) };
-        }),
+  const bed = setUpServices(
+    [
+      provideIonicAngular(),
+      provideRouter([]),
+      { provide: PushEventService, useValue: { event$: events } },
+      { provide: SystemBrowser, useValue: { open: vi.fn().mockResolvedValue(true) } },
+      {
+        provide: AlertController,
+        useValue: {
+          create: vi.fn(async (options: AlertShown) => {
+            alerts.push(options);
+            return { present: vi.fn().mockResolvedValue(undefined) };
+          }),
+        },
       },
-    },
-    ...extraProviders,
-  ]);
+      ...extraProviders,
+    ],
+    [...screens, ...components],
+  );
+  // Deferred blocks resolve their code asynchronously: compiled ahead, as the build does.
+  await TestBed.compileComponents();
   void bed.store.set('current.access', accessFor(me));
   // Created now, so that it hears every accepted call of the test.
   const state = TestBed.inject(StateService);

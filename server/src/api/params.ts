@@ -1,4 +1,4 @@
-import { Refusal } from './refusal.js';
+import { Refusal } from '../domain/refusal.js';
 
 /**
  * Parameter schemas. Form bodies arrive as text (numbers "12", flags "true", null as ""), so every

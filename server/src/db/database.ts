@@ -101,6 +101,17 @@ export function openDatabase(file: string): Database {
   return new Kysely<DB>({ dialect: new ImmediateSqliteDialect(new StatementCache(sqlite)) });
 }
 
+/**
+ * Whether a write failed on a unique index (SQLite's constraint error, or PostgreSQL's 23505), and,
+ * with `index`, on that one: the SQLite message names a column index as "table.column" and an
+ * expression index by its name.
+ */
+export function isUniqueViolation(err: unknown, index?: string): boolean {
+  const e = err as { code?: string; message?: string; constraint?: string };
+  const unique = e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505';
+  return unique && (index === undefined || e.constraint === index || (e.message ?? '').includes(index));
+}
+
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 /** Migrations are the files of migrations/, applied in the order of their names (0001_..., 0100_...). */
@@ -119,9 +130,10 @@ class FolderMigrations implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Database): Promise<void> {
+/** Applies the migrations not applied yet, all of them or up to `to` (a migration's name, for tests). */
+export async function migrate(db: Database, to?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new FolderMigrations() });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = to ? await migrator.migrateTo(to) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

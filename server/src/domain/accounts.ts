@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from '../db/database.js';
+import { isUniqueViolation, type Database } from '../db/database.js';
 import type { LinkPurpose } from '../db/tables/accounts.js';
 import { passwordResetMail, verificationMail } from '../mail/messages.js';
 import { queueMail } from '../mail/outbox.js';
@@ -7,7 +7,7 @@ import type { Settings } from '../settings.js';
 import { hashToken, issueToken, type Member } from './access.js';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, spendVerifyTime, verifyPassword } from './passwords.js';
 import type { ErrorItem, OperationResult } from './records.js';
-import { throttle } from './throttle.js';
+import { giveBack, takeTurns, throttle, throttleMail } from './throttle.js';
 import { emailKey, isEmailAddress, NAME_MAX, toUser, type User } from './users.js';
 
 export interface Access {
@@ -75,10 +75,6 @@ async function addressTaken(db: Database, email: string): Promise<boolean> {
   return row !== undefined;
 }
 
-const isUniqueViolation = (err: unknown) =>
-  (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-  /users\.email_key/.test((err as Error).message);
-
 /** A one-time link token for the member's current address; only its hash is stored. */
 async function issueLink(db: Database, member: Member, purpose: LinkPurpose, now: Date): Promise<string> {
   const token = randomBytes(32).toString('base64url');
@@ -104,14 +100,19 @@ async function sendVerification(db: Database, settings: Settings, member: Member
 
 /**
  * Creates a member after the checks of the sign-up form. An unconfirmed member is mailed the
- * confirmation link in the same transaction; `then` runs in it too, so the account, its mail and
- * whatever `then` writes exist together or not at all.
+ * confirmation link in the same transaction, within the mail throttle for `client`; `then` runs in
+ * it too, so the account, its mail and whatever `then` writes exist together or not at all.
  */
 export async function registerMember<T>(
   db: Database,
   settings: Settings,
   input: SignupInput,
-  opts: { verified: boolean; now: Date; then: (trx: Database, member: Member) => Promise<T> },
+  opts: {
+    verified: boolean;
+    now: Date;
+    client?: string;
+    then: (trx: Database, member: Member) => Promise<T>;
+  },
 ): Promise<OperationResult<T>> {
   const errors = signupErrors(input);
   if (errors.length) return failed(errors);
@@ -136,13 +137,21 @@ export async function registerMember<T>(
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      if (!opts.verified) await sendVerification(trx, settings, member, now);
+      if (!opts.verified) {
+        await throttleMail(
+          trx,
+          settings,
+          { member: null, client: opts.client ?? '', to: member.email_key },
+          now,
+        );
+        await sendVerification(trx, settings, member, now);
+      }
       return opts.then(trx, member);
     });
     return { value, errors: [] };
   } catch (err) {
     // Two sign-ups with one address at the same moment: the second meets the unique index.
-    if (isUniqueViolation(err)) return failed([{ name: 'email', message: ADDRESS_TAKEN }]);
+    if (isUniqueViolation(err, 'users.email_key')) return failed([{ name: 'email', message: ADDRESS_TAKEN }]);
     throw err;
   }
 }
@@ -152,10 +161,11 @@ const accessFor = async (db: Database, settings: Settings, member: Member, now: 
   api_key: { token: await issueToken(db, member.id, settings.tokenDays, now) },
 });
 
-export function signUp(db: Database, settings: Settings, input: SignupInput, now: Date) {
+export function signUp(db: Database, settings: Settings, input: SignupInput, client: string, now: Date) {
   return registerMember(db, settings, input, {
     verified: false,
     now,
+    client,
     then: (trx, member) => accessFor(trx, settings, member, now),
   });
 }
@@ -168,7 +178,18 @@ export async function logIn(
   now: Date,
 ): Promise<OperationResult<Access>> {
   const key = emailKey(input.email);
-  await throttle(db, settings, [`login:address:${key}`, `login:client:${client}`], now);
+  // Each attempt takes its turn before the password is checked, so that attempts sent together
+  // cannot all be checked before any of them is counted; a login that succeeds gives its turn back.
+  const turns = await takeTurns(
+    db,
+    [
+      { key: `login:address:${key}`, limit: settings.throttleAddressLimit },
+      { key: `login:pair:${key}:${client}`, limit: settings.throttleLimit },
+      { key: `login:client:${client}`, limit: settings.throttleLimit },
+    ],
+    settings.throttleWindowMs,
+    now,
+  );
   const member = await db.selectFrom('users').selectAll().where('email_key', '=', key).executeTakeFirst();
   // The same answer, after the same work, whether the address is unknown or the password wrong.
   if (!member) {
@@ -177,13 +198,23 @@ export async function logIn(
   }
   if (!(await verifyPassword(input.password, member.password_hash)))
     return failed([{ name: 'email', message: LOGIN_FAILED }]);
+  await giveBack(db, turns);
   return { value: await accessFor(db, settings, member, now), errors: [] };
 }
 
 /** Mails a new confirmation link, unless the address is confirmed already. */
-export async function requestVerification(db: Database, settings: Settings, member: Member, now: Date) {
+export async function requestVerification(
+  db: Database,
+  settings: Settings,
+  member: Member,
+  client: string,
+  now: Date,
+) {
   if (member.verified) return;
-  await db.transaction().execute((trx) => sendVerification(trx, settings, member, now));
+  await db.transaction().execute(async (trx) => {
+    await throttleMail(trx, settings, { member: member.id, client, to: member.email_key }, now);
+    await sendVerification(trx, settings, member, now);
+  });
 }
 
 /** The same answer whether or not an account has the address; only an account's owner gets mail. */
@@ -198,13 +229,15 @@ export async function requestPasswordReset(
   await throttle(db, settings, [`reset:address:${key}`, `reset:client:${client}`], now);
   if (!isEmailAddress(input.email.trim()))
     return failed([{ name: 'email', message: 'Please enter a valid e-mail address.' }]);
-  const member = await db.selectFrom('users').selectAll().where('email_key', '=', key).executeTakeFirst();
-  if (member) {
-    await db.transaction().execute(async (trx) => {
-      const token = await issueLink(trx, member, 'reset', now);
-      await queueMail(trx, passwordResetMail(settings, member, token), now);
-    });
-  }
+  await db.transaction().execute(async (trx) => {
+    // Counted whether or not the address has an account, so that the answer never tells.
+    await throttleMail(trx, settings, { member: null, client, to: key }, now);
+    const member = await trx.selectFrom('users').selectAll().where('email_key', '=', key).executeTakeFirst();
+    if (!member) return;
+    const token = await issueLink(trx, member, 'reset', now);
+    // To the account's own address, whatever the spelling typed into the request.
+    await queueMail(trx, passwordResetMail(settings, member, token), now);
+  });
   return { value: null, errors: [] };
 }
 
@@ -233,15 +266,18 @@ export async function confirmAddress(db: Database, token: string, now: Date): Pr
   const link = await findLink(db, 'verify', token, now);
   if (!link) return 'invalid';
   if (!link.usable) return link.used !== null && link.verified ? 'already' : 'invalid';
-  await db.transaction().execute(async (trx) => {
-    await trx
+  return db.transaction().execute(async (trx) => {
+    // The link is spent once: a second opening at the same moment finds it used.
+    const claimed = await trx
       .updateTable('account_links')
       .set({ used: now.toISOString() })
       .where('id', '=', link.link_id)
-      .execute();
+      .where('used', 'is', null)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 0) return 'already';
     await trx.updateTable('users').set({ verified: 1 }).where('id', '=', link.user_id).execute();
+    return 'confirmed';
   });
-  return 'confirmed';
 }
 
 export async function resetLinkIsValid(db: Database, token: string, now: Date): Promise<boolean> {

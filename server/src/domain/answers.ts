@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { notFound, Refusal } from '../api/refusal.js';
+import { notFound, Refusal } from './refusal.js';
 import type { Database } from '../db/database.js';
 import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
@@ -271,7 +271,7 @@ export async function saveAnswer(
     const audienceAfter = await answerAudience(trx, id);
     const readersAfter = await readersOf(trx, id, questionId);
     for (const reader of readersAfter) {
-      if (!readersBefore.has(reader)) await announceReadable(trx, reader, [{ id, content }]);
+      if (!readersBefore.has(reader)) await announceReadable(trx, reader, [id]);
     }
     if (!existing) await unlockQuestionFor(trx, memberId, questionId, id);
     await feedChanged(trx, [...audienceBefore, ...audienceAfter]);
@@ -284,13 +284,17 @@ export async function saveAnswer(
 async function unlockQuestionFor(db: Db, memberId: number, questionId: number, ownAnswerId: number) {
   const opened = await db
     .selectFrom('answers as a')
-    .select(['a.id', 'a.content'])
+    .select('a.id')
     .where('a.question_id', '=', questionId)
     .where('a.id', '<>', ownAnswerId)
     .where(canSeeAnswer(memberId, 'a'))
     .orderBy('a.id')
     .execute();
-  await announceReadable(db, memberId, opened);
+  await announceReadable(
+    db,
+    memberId,
+    opened.map((a) => a.id),
+  );
 }
 
 /** The member's own answer, or a refusal that does not tell whether it exists. */
@@ -300,6 +304,10 @@ async function ownAnswer(db: Db, memberId: number, answerId: number) {
   return place;
 }
 
+/**
+ * Removes the member's answer with its comments. The counters move only when this request's delete
+ * removed it: of the same request sent many times at once, one deletes and the others find it gone.
+ */
 export async function deleteAnswer(db: Database, memberId: number, answerId: number, now: Date) {
   const place = await ownAnswer(db, memberId, answerId);
   await db.transaction().execute(async (trx) => {
@@ -310,7 +318,12 @@ export async function deleteAnswer(db: Database, memberId: number, answerId: num
       .where('answer_id', '=', answerId)
       .where('deleted', '=', 0)
       .executeTakeFirstOrThrow();
-    await trx.deleteFrom('answers').where('id', '=', answerId).execute();
+    const r = await trx
+      .deleteFrom('answers')
+      .where('id', '=', answerId)
+      .where('user_id', '=', memberId)
+      .executeTakeFirst();
+    if (Number(r.numDeletedRows) === 0) throw notFound('answer');
     await touchTopic(trx, place.topic_id, { answers: -1, comments: -Number(comments.n) }, now);
     await feedChanged(trx, audience);
   });
@@ -330,10 +343,11 @@ export async function answerGroups(db: Db, memberId: number, answerId: number) {
 }
 
 export async function setCommentsEnabled(db: Db, memberId: number, answerId: number, enabled: boolean) {
-  await ownAnswer(db, memberId, answerId);
-  await db
+  const r = await db
     .updateTable('answers')
     .set({ comments_enabled: enabled ? 1 : 0 })
     .where('id', '=', answerId)
-    .execute();
+    .where('user_id', '=', memberId)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) throw notFound('answer');
 }

@@ -1,8 +1,9 @@
-import { sql } from 'kysely';
-import { notFound, Refusal } from '../api/refusal.js';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { notFound, Refusal } from './refusal.js';
 import type { Database } from '../db/database.js';
 import { answerPlace } from './answers.js';
-import { feedChanged, pushEvent, type Db } from './events.js';
+import { commentNowVisible, feedChanged, type Db } from './events.js';
 import { markCommentsRead } from './impressions.js';
 import { toComment, type Comment, type CommentRow, type OperationResult, type Topic } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
@@ -280,32 +281,34 @@ export async function addComment(
 ): Promise<Comment | OperationResult<null>> {
   const invalid = contentErrors(content);
   if (invalid) return invalid;
-  const answer = await db
-    .selectFrom('answers as a')
-    .select([
-      'a.id',
-      'a.user_id',
-      'a.comments_enabled',
-      canSeeAnswer(memberId, 'a').as('see'),
-      unlocked(memberId, 'a').as('read'),
-    ])
-    .where('a.id', '=', answerId)
-    .executeTakeFirst();
-  if (!answer?.see) throw notFound('answer');
-  if (!answer.read) throw new Refusal('Answer the question first to comment on this answer.');
-  if (!answer.comments_enabled) throw new Refusal('Comments are switched off for this answer.');
-  let head: number | null = null;
-  if (parentId !== null) {
-    const parent = await db
-      .selectFrom('comments')
-      .select(['id', 'answer_id', 'parent_id'])
-      .where('id', '=', parentId)
-      .executeTakeFirst();
-    if (!parent || parent.answer_id !== answerId) throw notFound('comment');
-    head = parent.parent_id ?? parent.id;
-  }
-  const place = (await answerPlace(db, answerId))!;
+  // Checked in the transaction that writes: an answer removed meanwhile is not available rather
+  // than a comment on nothing.
   const id = await db.transaction().execute(async (trx) => {
+    const answer = await trx
+      .selectFrom('answers as a')
+      .select([
+        'a.id',
+        'a.user_id',
+        'a.comments_enabled',
+        canSeeAnswer(memberId, 'a').as('see'),
+        unlocked(memberId, 'a').as('read'),
+      ])
+      .where('a.id', '=', answerId)
+      .executeTakeFirst();
+    if (!answer?.see) throw notFound('answer');
+    if (!answer.read) throw new Refusal('Answer the question first to comment on this answer.');
+    if (!answer.comments_enabled) throw new Refusal('Comments are switched off for this answer.');
+    let head: number | null = null;
+    if (parentId !== null) {
+      const parent = await trx
+        .selectFrom('comments')
+        .select(['id', 'answer_id', 'parent_id'])
+        .where('id', '=', parentId)
+        .executeTakeFirst();
+      if (!parent || parent.answer_id !== answerId) throw notFound('comment');
+      head = parent.parent_id ?? parent.id;
+    }
+    const place = (await answerPlace(trx, answerId))!;
     const at = now.toISOString();
     const row = await trx
       .insertInto('comments')
@@ -338,7 +341,7 @@ async function notifyComment(
   const audience = (await commentAudience(db, answerId, answerAuthor)).filter((u) => u !== writer);
   if (isNew) {
     for (const reader of await readersAmong(db, answerId, audience)) {
-      await pushEvent(db, reader, { commentNowVisible: comment });
+      await commentNowVisible(db, reader, comment);
     }
   }
   await feedChanged(db, audience);
@@ -363,11 +366,15 @@ export async function saveComment(
   const answer = (await answerPlace(db, row.answer_id))!;
   if (!answer.comments_enabled) throw new Refusal('Comments are switched off for this answer.');
   await db.transaction().execute(async (trx) => {
-    await trx
+    // Only while it is still the member's and not removed: a removal may have come in between.
+    const r = await trx
       .updateTable('comments')
       .set({ content, modified: now.toISOString() })
       .where('id', '=', commentId)
-      .execute();
+      .where('user_id', '=', memberId)
+      .where('deleted', '=', 0)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) throw notFound('comment');
     await touchTopic(trx, answer.topic_id, {}, now);
     await notifyComment(trx, row.answer_id, answer.user_id, memberId, { ...row, content }, false);
   });
@@ -377,32 +384,39 @@ export async function saveComment(
 /**
  * Removes the member's comment. A thread head with replies keeps its place, marked deleted, so the
  * replies keep their thread; a removed reply that was the last of a deleted head takes the head along.
+ * Each write says what it applies to (the member's own comment, not removed yet), and the counter
+ * moves only when one of them did: of the same request sent many times at once, one removes the
+ * comment and the others find it gone.
  */
 export async function removeComment(db: Database, memberId: number, commentId: number, now: Date) {
   const row = await ownComment(db, memberId, commentId);
   const answer = (await answerPlace(db, row.answer_id))!;
   const removed = await toRecord(db, memberId, row);
   await db.transaction().execute(async (trx) => {
-    if (row.parent_id === null && Number(row.replies) > 0) {
-      await trx
-        .updateTable('comments')
-        .set({ deleted: 1, modified: now.toISOString() })
-        .where('id', '=', commentId)
-        .execute();
-    } else {
-      await trx.deleteFrom('comments').where('id', '=', commentId).execute();
+    const own = (eb: ExpressionBuilder<DB, 'comments'>) =>
+      eb.and([
+        eb('comments.id', '=', commentId),
+        eb('comments.user_id', '=', memberId),
+        eb('comments.deleted', '=', 0),
+      ]);
+    const hasReplies = sql<boolean>`exists (select 1 from comments r where r.parent_id = comments.id)`;
+    const marked = await trx
+      .updateTable('comments')
+      .set({ deleted: 1, modified: now.toISOString() })
+      .where(own)
+      .where('comments.parent_id', 'is', null)
+      .where(hasReplies)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) === 0) {
+      const deleted = await trx.deleteFrom('comments').where(own).executeTakeFirst();
+      if (Number(deleted.numDeletedRows) === 0) throw notFound('comment');
       if (row.parent_id !== null) {
-        const head = await trx
-          .selectFrom('comments')
-          .select([
-            'deleted',
-            sql<number>`(select count(*) from comments r where r.parent_id = comments.id)`.as('replies'),
-          ])
-          .where('id', '=', row.parent_id)
-          .executeTakeFirst();
-        if (head?.deleted && Number(head.replies) === 0) {
-          await trx.deleteFrom('comments').where('id', '=', row.parent_id).execute();
-        }
+        await trx
+          .deleteFrom('comments')
+          .where('comments.id', '=', row.parent_id)
+          .where('comments.deleted', '=', 1)
+          .where(sql<boolean>`not ${hasReplies}`)
+          .execute();
       }
     }
     await touchTopic(trx, answer.topic_id, { comments: -1 }, now);

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { notFound, Refusal } from '../api/refusal.js';
+import { notFound, Refusal } from './refusal.js';
 import type { Database } from '../db/database.js';
 import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
@@ -126,25 +126,20 @@ export async function areFriends(db: Db, a: number, b: number): Promise<boolean>
   return row !== undefined;
 }
 
-/** Ids and contents of the answers by `authorId` that `viewerId` may read. */
+/** Ids of the answers by `authorId` that `viewerId` may read. */
 export async function readableAnswersBy(db: Db, viewerId: number, authorId: number) {
   const rows = await db
     .selectFrom('answers as a')
-    .select(['a.id', 'a.content'])
+    .select('a.id')
     .where('a.user_id', '=', authorId)
     .where(canReadAnswer(viewerId, 'a'))
     .execute();
-  return new Map(rows.map((r) => [r.id, r.content]));
+  return new Set(rows.map((r) => r.id));
 }
 
 /** Announces every answer in `after` that was not in `before`, with its comments, oldest first. */
-export async function announceUnlocked(
-  db: Db,
-  viewerId: number,
-  before: Map<number, string>,
-  after: Map<number, string>,
-) {
-  const opened = [...after].filter(([id]) => !before.has(id)).map(([id, content]) => ({ id, content }));
+export async function announceUnlocked(db: Db, viewerId: number, before: Set<number>, after: Set<number>) {
+  const opened = [...after].filter((id) => !before.has(id));
   await announceReadable(db, viewerId, opened);
   return opened.length;
 }
@@ -179,11 +174,11 @@ export async function befriend(db: Db, a: number, b: number, now: Date): Promise
  * through them stays in sight.
  */
 export async function deleteFriend(db: Database, memberId: number, friendId: number): Promise<void> {
-  const row = await ownFriendRow(db, memberId, friendId);
-  if (row.topic_id !== null && (await leadsTopic(db, memberId, row.topic_id))) {
-    throw new Refusal('You lead this tribe, so its conversations stay on your list.');
-  }
   await db.transaction().execute(async (trx) => {
+    const row = await ownFriendRow(trx, memberId, friendId);
+    if (row.topic_id !== null && (await leadsTopic(trx, memberId, row.topic_id))) {
+      throw new Refusal('You lead this tribe, so its conversations stay on your list.');
+    }
     if (row.topic_id === null) {
       await trx
         .deleteFrom('friends')

@@ -1,5 +1,5 @@
-import { notFound, Refusal } from '../api/refusal.js';
-import type { Database } from '../db/database.js';
+import { notFound, Refusal } from './refusal.js';
+import { isUniqueViolation, type Database } from '../db/database.js';
 import { answerPlace } from './answers.js';
 import { feedChanged, type Db } from './events.js';
 import { announceUnlocked, ownFriendRow, readableAnswersBy, type GroupRecord } from './friends.js';
@@ -55,6 +55,10 @@ async function ownGroup(db: Db, memberId: number, groupId: number) {
   return group;
 }
 
+const nameTaken = (name: string): ErrorItem[] => [
+  { name: 'name', message: `You already have a group named “${name}”.` },
+];
+
 /** What is wrong with a name for one of the member's groups, if anything; names compare without case. */
 async function nameErrors(db: Db, memberId: number, name: string, exceptId?: number): Promise<ErrorItem[]> {
   if (name === '') return [{ name: 'name', message: 'Please give the group a name.' }];
@@ -66,8 +70,7 @@ async function nameErrors(db: Db, memberId: number, name: string, exceptId?: num
     .where('user_id', '=', memberId)
     .where((eb) => eb(eb.fn('lower', ['name']), '=', name.toLowerCase()));
   if (exceptId !== undefined) q = q.where('id', '<>', exceptId);
-  if (await q.executeTakeFirst())
-    return [{ name: 'name', message: `You already have a group named “${name}”.` }];
+  if (await q.executeTakeFirst()) return nameTaken(name);
   return [];
 }
 
@@ -84,12 +87,15 @@ export async function addGroup(
   await ensureAllGroup(db, memberId, now);
   const errors = await nameErrors(db, memberId, name);
   if (errors.length > 0) return { value: null, errors };
+  // The check above gives the answer; the unique index on the member's names (letter case aside)
+  // decides when the same name is sent twice at once.
   const row = await db
     .insertInto('groups')
     .values({ user_id: memberId, name, type: 'user-created', created: now.toISOString() })
+    .onConflict((oc) => oc.doNothing())
     .returning(['id', 'name', 'type'])
-    .executeTakeFirstOrThrow();
-  return { value: row, errors: [] };
+    .executeTakeFirst();
+  return row ? { value: row, errors: [] } : { value: null, errors: nameTaken(name) };
 }
 
 export async function updateGroup(
@@ -103,7 +109,18 @@ export async function updateGroup(
   const name = cleanName(rawName);
   const errors = await nameErrors(db, memberId, name, groupId);
   if (errors.length > 0) return { value: null, errors };
-  await db.updateTable('groups').set({ name }).where('id', '=', groupId).execute();
+  try {
+    const r = await db
+      .updateTable('groups')
+      .set({ name })
+      .where('id', '=', groupId)
+      .where('user_id', '=', memberId)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) throw notFound('group');
+  } catch (err) {
+    if (isUniqueViolation(err, 'groups_one_name')) return { value: null, errors: nameTaken(name) };
+    throw err;
+  }
   return { value: { ...group, name }, errors: [] };
 }
 
@@ -121,9 +138,9 @@ async function groupAudience(db: Db, groupId: number): Promise<number[]> {
 
 /** Removes a group of the member's own; its answers are no longer shared through it. */
 export async function removeGroup(db: Database, memberId: number, groupId: number): Promise<void> {
-  const group = await ownGroup(db, memberId, groupId);
-  if (group.type === 'all') throw new Refusal('The group of all your friends cannot be removed.');
   await db.transaction().execute(async (trx) => {
+    const group = await ownGroup(trx, memberId, groupId);
+    if (group.type === 'all') throw new Refusal('The group of all your friends cannot be removed.');
     const audience = await groupAudience(trx, groupId);
     const shared = await trx
       .selectFrom('answer_groups')
@@ -160,9 +177,9 @@ const hasAnswers = async (db: Db, groupId: number) =>
  * in the built-in group already, so asking for that changes nothing.
  */
 export async function addFriendToGroup(db: Database, memberId: number, groupId: number, friendId: number) {
-  const { group, friend } = await groupAndFriend(db, memberId, groupId, friendId);
-  if (group.type === 'all') return { id: group.id };
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    const { group, friend } = await groupAndFriend(trx, memberId, groupId, friendId);
+    if (group.type === 'all') return { id: group.id };
     const before = await readableAnswersBy(trx, friend.friend_user_id, memberId);
     const r = await trx
       .insertInto('group_friends')
@@ -170,16 +187,17 @@ export async function addFriendToGroup(db: Database, memberId: number, groupId: 
       .values({ group_id: groupId, friend_id: friendId })
       .executeTakeFirst();
     await refreshPairView(trx, friend.friend_user_id, memberId);
-    if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0 || !(await hasAnswers(trx, groupId))) return;
-    await announceUnlocked(
-      trx,
-      friend.friend_user_id,
-      before,
-      await readableAnswersBy(trx, friend.friend_user_id, memberId),
-    );
-    await feedChanged(trx, [friend.friend_user_id]);
+    if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0 && (await hasAnswers(trx, groupId))) {
+      await announceUnlocked(
+        trx,
+        friend.friend_user_id,
+        before,
+        await readableAnswersBy(trx, friend.friend_user_id, memberId),
+      );
+      await feedChanged(trx, [friend.friend_user_id]);
+    }
+    return { id: group.id };
   });
-  return { id: group.id };
 }
 
 /** Takes a friend out of a group of the member's own; the built-in group holds every friend. */
@@ -189,10 +207,10 @@ export async function removeFriendFromGroup(
   groupId: number,
   friendId: number,
 ) {
-  const { group, friend } = await groupAndFriend(db, memberId, groupId, friendId);
-  if (group.type === 'all')
-    throw new Refusal('Every friend is in the group of all your friends; remove the friend instead.');
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    const { group, friend } = await groupAndFriend(trx, memberId, groupId, friendId);
+    if (group.type === 'all')
+      throw new Refusal('Every friend is in the group of all your friends; remove the friend instead.');
     const r = await trx
       .deleteFrom('group_friends')
       .where('group_id', '=', groupId)
@@ -201,8 +219,8 @@ export async function removeFriendFromGroup(
     await refreshPairView(trx, friend.friend_user_id, memberId);
     if (Number(r.numDeletedRows) > 0 && (await hasAnswers(trx, groupId)))
       await feedChanged(trx, [friend.friend_user_id]);
+    return { id: group.id };
   });
-  return { id: group.id };
 }
 
 /** The member's own answer in the friends zone, or a refusal. */
@@ -238,9 +256,9 @@ export async function setAnswerInGroup(
   answerId: number,
   shared: boolean,
 ) {
-  await ownGroup(db, memberId, groupId);
-  const place = await ownFriendsZoneAnswer(db, memberId, answerId);
   await db.transaction().execute(async (trx) => {
+    await ownGroup(trx, memberId, groupId);
+    const place = await ownFriendsZoneAnswer(trx, memberId, answerId);
     const audienceBefore = await answerAudience(trx, answerId);
     const readersBefore = await readersOf(trx, answerId, place.question_id);
     const r = shared
@@ -259,8 +277,7 @@ export async function setAnswerInGroup(
     if (changed === 0) return;
     await refreshAnswerAudience(trx, answerId);
     for (const reader of await readersOf(trx, answerId, place.question_id)) {
-      if (!readersBefore.has(reader))
-        await announceReadable(trx, reader, [{ id: answerId, content: place.content }]);
+      if (!readersBefore.has(reader)) await announceReadable(trx, reader, [answerId]);
     }
     await feedChanged(trx, [...audienceBefore, ...(await answerAudience(trx, answerId))]);
   });

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { notFound } from '../api/refusal.js';
+import { notFound } from './refusal.js';
 import type { Database } from '../db/database.js';
 import { queueMail } from '../mail/outbox.js';
 import type { Settings } from '../settings.js';
@@ -14,13 +14,15 @@ import {
   type TribeTopic,
 } from './friends.js';
 import type { ErrorItem, OperationResult } from './records.js';
+import { emailKey, isEmailAddress } from './users.js';
+import { throttleMail } from './throttle.js';
 import { refreshMemberView } from './visible-answers.js';
 import { memberOfTribe, tribeMemberIds } from './visibility.js';
 
 /**
  * Invitations: to a friendship, sent by any member to an e-mail address, or into a tribe, sent by
  * its leader for one of the tribe's topics. An invitation is addressed to the address, not to an
- * account: it is matched by the lower-cased address (`to_email_key`), so it waits for someone who
+ * account: it is matched by the address's key (`to_email_key`, see `emailKey`), so it waits for someone who
  * signs up later, and it is bound to the account (`to_user_id`) that holds the address when sent or
  * accepted.
  */
@@ -43,17 +45,6 @@ export interface InviteLists {
 
 export const NAME_MAX = 100;
 export const NOTE_MAX = 1000;
-const EMAIL_MAX = 254;
-
-const emailKey = (email: string) => email.trim().toLowerCase();
-
-/** A plain check that catches typing errors; whether the address is real only its mailbox knows. */
-export function isEmailAddress(email: string): boolean {
-  return (
-    email.length <= EMAIL_MAX &&
-    /^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\.]+(\.[^\s@<>()[\],;:"\\.]+)+$/.test(email)
-  );
-}
 
 /** One line: a name from outside must not start a new line in a mail's subject or greeting. */
 const oneLine = (s: string) => s.replace(/\s+/g, ' ').trim();
@@ -172,21 +163,21 @@ async function ledTribeTopic(db: Db, memberId: number, topicId: number) {
  * Sends an invitation. Mistakes the member can correct come back as validation errors: a malformed
  * or own address, someone who is a friend (or tribe member) already, an invitation to that address
  * still waiting, or one from that person to the member still waiting (accepting it is the way). An
- * addressee without an account is mailed a link to sign up.
+ * addressee without an account is mailed a link to sign up, within the mail throttle.
  */
 export async function sendInvite(
   db: Database,
   settings: Settings,
   member: Member,
   input: InviteInput,
+  client: string,
   now: Date,
 ): Promise<OperationResult<Invite>> {
   const toEmail = input.to_email.trim();
   const key = emailKey(toEmail);
   const toName = oneLine(input.to_name);
   const note = input.note.trim();
-  const tribeTopic = input.topic_id === null ? null : await ledTribeTopic(db, member.id, input.topic_id);
-  const fail = (name: string, message: string) => ({
+  const fail = (name: string, message: string): OperationResult<Invite> => ({
     value: null,
     errors: [{ name, message }] as ErrorItem[],
   });
@@ -196,47 +187,39 @@ export async function sendInvite(
   if (toName.length > NAME_MAX) return fail('to_name', `A name can have at most ${NAME_MAX} characters.`);
   if (note.length > NOTE_MAX) return fail('note', `A note can have at most ${NOTE_MAX} characters.`);
 
-  const addressee = await db
-    .selectFrom('users')
-    .select(['id', 'first_name', 'email_key'])
-    .where('email_key', '=', key)
-    .executeTakeFirst();
-  if (addressee) {
-    if (tribeTopic === null && (await areFriends(db, member.id, addressee.id)))
-      return fail('to_email', `${addressee.first_name} is already your friend.`);
-    if (tribeTopic !== null) {
-      const inside = await db
-        .selectFrom('users')
-        .select(memberOfTribe(addressee.id, tribeTopic.tribe_id!).as('inside'))
-        .where('id', '=', addressee.id)
-        .executeTakeFirst();
-      if (inside?.inside) return fail('to_email', `${addressee.first_name} is already in this tribe.`);
-    } else {
-      const theirs = await receivedBy(db, member)
-        .select('i.id')
-        .where('i.from_user_id', '=', addressee.id)
-        .where('i.topic_id', 'is', null)
-        .executeTakeFirst();
-      if (theirs)
-        return fail(
-          'to_email',
-          `${addressee.first_name} has already invited you: accept that invitation instead.`,
-        );
-    }
-  }
-  const waiting = await db
-    .selectFrom('invites')
-    .select('id')
-    .where('from_user_id', '=', member.id)
-    .where('to_email_key', '=', key)
-    .where('status', '=', 'pending')
-    .where('topic_id', input.topic_id === null ? 'is' : '=', input.topic_id)
-    .executeTakeFirst();
-  if (waiting)
-    return fail('to_email', 'You have already invited this address; the invitation is still waiting.');
-
   const name = toName || toEmail;
-  const id = await db.transaction().execute(async (trx) => {
+  // The checks and the writes share one transaction; the one that a request sent twice at once
+  // would slip past, an invitation still waiting, is the unique index the insert meets.
+  const sent = await db.transaction().execute(async (trx) => {
+    const tribeTopic = input.topic_id === null ? null : await ledTribeTopic(trx, member.id, input.topic_id);
+    const addressee = await trx
+      .selectFrom('users')
+      .select(['id', 'first_name', 'email_key'])
+      .where('email_key', '=', key)
+      .executeTakeFirst();
+    if (addressee) {
+      if (tribeTopic === null && (await areFriends(trx, member.id, addressee.id)))
+        return fail('to_email', `${addressee.first_name} is already your friend.`);
+      if (tribeTopic !== null) {
+        const inside = await trx
+          .selectFrom('users')
+          .select(memberOfTribe(addressee.id, tribeTopic.tribe_id!).as('inside'))
+          .where('id', '=', addressee.id)
+          .executeTakeFirst();
+        if (inside?.inside) return fail('to_email', `${addressee.first_name} is already in this tribe.`);
+      } else {
+        const theirs = await receivedBy(trx, member)
+          .select('i.id')
+          .where('i.from_user_id', '=', addressee.id)
+          .where('i.topic_id', 'is', null)
+          .executeTakeFirst();
+        if (theirs)
+          return fail(
+            'to_email',
+            `${addressee.first_name} has already invited you: accept that invitation instead.`,
+          );
+      }
+    }
     const row = await trx
       .insertInto('invites')
       .values({
@@ -249,12 +232,19 @@ export async function sendInvite(
         status: 'pending',
         created: now.toISOString(),
       })
+      .onConflict((oc) => oc.doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow();
-    if (!addressee) await queueMail(trx, inviteMail(settings, member, toEmail, name, note, tribeTopic), now);
+      .executeTakeFirst();
+    if (!row)
+      return fail('to_email', 'You have already invited this address; the invitation is still waiting.');
+    if (!addressee) {
+      await throttleMail(trx, settings, { member: member.id, client, to: key }, now);
+      await queueMail(trx, inviteMail(settings, member, toEmail, name, note, tribeTopic), now);
+    }
     return row.id;
   });
-  const [invite] = (await listInvites(db, member, input.topic_id !== null)).sent.filter((i) => i.id === id);
+  if (typeof sent !== 'number') return sent;
+  const [invite] = (await listInvites(db, member, input.topic_id !== null)).sent.filter((i) => i.id === sent);
   return { value: invite ?? null, errors: [] };
 }
 
@@ -317,16 +307,32 @@ export async function acceptInvite(
       .where('i.id', '=', inviteId)
       .executeTakeFirst();
     if (!invite || invite.from_user_id === member.id) throw notFound('invitation');
-    const settle = () =>
-      trx
+    // Settled before anything else is written, and only while still pending: of the same
+    // acceptance sent twice at once, the second finds it settled (also under read committed, where
+    // both could have read it pending) and changes nothing.
+    const settle = async () => {
+      const r = await trx
         .updateTable('invites')
         .set({ status: 'accepted', to_user_id: member.id })
         .where('id', '=', invite.id)
-        .execute();
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 0) throw notFound('invitation');
+    };
 
     if (invite.topic_id === null) {
       const other = invite.from_user_id;
-      if (!(await areFriends(trx, member.id, other))) {
+      const friends = await areFriends(trx, member.id, other);
+      if (!friends) {
+        // Both members' rows are written first, one after the other in id order, so that two
+        // acceptances at once (under read committed) wait for each other instead of both counting
+        // below the limit; SQLite's single writer orders them anyway.
+        for (const id of [member.id, other].sort((x, y) => x - y))
+          await trx
+            .updateTable('users')
+            .set((eb) => ({ verified: eb.ref('verified') }))
+            .where('id', '=', id)
+            .execute();
         const max = settings.maxFriends;
         if ((await countFriendships(trx, member.id)) >= max) {
           return {
@@ -340,9 +346,9 @@ export async function acceptInvite(
             cause: `${invite.from_first_name} already has ${max} friends, the most Zemi allows, so this invitation cannot be accepted now.`,
           };
         }
-        await befriend(trx, member.id, other, now);
       }
       await settle();
+      if (!friends) await befriend(trx, member.id, other, now);
       // Invitations between the two that crossed this one have nothing left to ask.
       await trx
         .updateTable('invites')
@@ -372,6 +378,7 @@ export async function acceptInvite(
       .executeTakeFirst();
     if (!topic) throw notFound('invitation');
     const tribeId = topic.tribe_id!;
+    await settle();
     const before = await tribeAnswersReadable(trx, member.id, tribeId);
     if (topic.leader_id !== member.id) {
       await trx
@@ -386,7 +393,6 @@ export async function acceptInvite(
         .execute();
     }
     await refreshMemberView(trx, member.id);
-    await settle();
     await announceUnlocked(trx, member.id, before, await tribeAnswersReadable(trx, member.id, tribeId));
     const ownThere = await trx
       .selectFrom('answers as a')
@@ -409,7 +415,7 @@ async function tribeAnswersReadable(db: Db, memberId: number, tribeId: number) {
     .selectFrom('answers as a')
     .innerJoin('questions as q', 'q.id', 'a.question_id')
     .innerJoin('topics as t', 't.id', 'q.topic_id')
-    .select(['a.id', 'a.content'])
+    .select('a.id')
     .where('t.tribe_id', '=', tribeId)
     .where('a.user_id', '<>', memberId)
     .where(memberOfTribe(memberId, tribeId))
@@ -418,19 +424,19 @@ async function tribeAnswersReadable(db: Db, memberId: number, tribeId: number) {
         and mine.user_id = ${memberId})`,
     )
     .execute();
-  return new Map(rows.map((r) => [r.id, r.content]));
+  return new Set(rows.map((r) => r.id));
 }
 
 /** Declines an invitation addressed to the member. */
 export async function rejectInvite(db: Database, member: Member, inviteId: number): Promise<void> {
-  const invite = await receivedBy(db, member).select('i.id').where('i.id', '=', inviteId).executeTakeFirst();
-  if (!invite) throw notFound('invitation');
-  await db
+  // One statement: received by the member and still pending, as `receivedBy` says.
+  const r = await db
     .updateTable('invites')
     .set({ status: 'rejected', to_user_id: member.id })
     .where('id', '=', inviteId)
-    .where('status', '=', 'pending')
-    .execute();
+    .where('id', 'in', receivedBy(db, member).select('i.id'))
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) throw notFound('invitation');
 }
 
 /** Withdraws an invitation the member sent and that is still waiting. */

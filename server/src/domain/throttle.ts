@@ -1,40 +1,122 @@
 import { createHash } from 'node:crypto';
-import { Refusal } from '../api/refusal.js';
 import type { Database } from '../db/database.js';
 import type { Settings } from '../settings.js';
+import type { Db } from './events.js';
+import { Refusal } from './refusal.js';
 
 export const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';
 
+/** A throttled key (purpose and address, client or member) and the turns it allows in the window. */
+export interface Limit {
+  key: string;
+  limit: number;
+}
+
+const hashOf = (key: string) => createHash('sha256').update(key).digest('hex');
+
 /**
- * Attempts are counted in the database rather than in memory: the count then holds across restarts
- * and is shared by every server process on the same database, so neither resets the limit. Each key
- * keeps at most `throttleLimit` rows inside its window; older rows are pruned as new ones come.
+ * Takes one turn on every key, or none when any of them has used up its limit within the window;
+ * resolves with the turns taken (for `giveBack`), or refuses with `refusal`. A refused attempt is
+ * not counted: hammering on does not make the wait any longer.
+ *
+ * Turns are rows of the database rather than counts in memory, so that they hold across restarts
+ * and are shared by every server process. Each key's row in `throttle_keys` is written before its
+ * turns are counted: concurrent attempts on one key take turns on that row, and each counts the
+ * turns of those before it, under SQLite's single writer and a read-committed database alike. Keys
+ * are taken in one order, so that two attempts never wait for each other. Inside a transaction the
+ * turns belong to it: when it fails, they were never taken.
  */
+export async function takeTurns(
+  db: Db,
+  limits: Limit[],
+  windowMs: number,
+  now: Date,
+  refusal = TOO_MANY,
+): Promise<number[]> {
+  const at = now.toISOString();
+  const since = new Date(now.getTime() - windowMs).toISOString();
+  const keys = limits
+    .map((l) => ({ hash: hashOf(l.key), limit: l.limit }))
+    .sort((x, y) => (x.hash < y.hash ? -1 : 1));
+  const take = async (trx: Db): Promise<number[] | null> => {
+    for (const { hash, limit } of keys) {
+      await trx
+        .insertInto('throttle_keys')
+        .values({ key_hash: hash, touched: at })
+        .onConflict((oc) => oc.column('key_hash').doUpdateSet({ touched: at }))
+        .execute();
+      await trx.deleteFrom('throttle_hits').where('key_hash', '=', hash).where('at', '<=', since).execute();
+      const { n } = await trx
+        .selectFrom('throttle_hits')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('key_hash', '=', hash)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= limit) return null;
+    }
+    const rows = await trx
+      .insertInto('throttle_hits')
+      .values(keys.map((k) => ({ key_hash: k.hash, at })))
+      .returning('id')
+      .execute();
+    return rows.map((r) => r.id);
+  };
+  const turns = db.isTransaction ? await take(db) : await (db as Database).transaction().execute(take);
+  if (!turns) throw new Refusal(refusal);
+  return turns;
+}
+
+/** Undoes turns that turned out not to count (a login that succeeded). */
+export async function giveBack(db: Db, turns: number[]): Promise<void> {
+  if (turns.length > 0) await db.deleteFrom('throttle_hits').where('id', 'in', turns).execute();
+}
+
+/** Attempts limited per key to `throttleLimit` within `throttleWindowMs` (the reset requests). */
 export async function throttle(
-  db: Database,
+  db: Db,
   settings: Pick<Settings, 'throttleLimit' | 'throttleWindowMs'>,
   keys: string[],
   now: Date,
 ): Promise<void> {
-  const hashes = keys.map((k) => createHash('sha256').update(k).digest('hex'));
-  const since = new Date(now.getTime() - settings.throttleWindowMs).toISOString();
-  const allowed = await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('throttle_hits').where('at', '<=', since).execute();
-    for (const key_hash of hashes) {
-      const { n } = await trx
-        .selectFrom('throttle_hits')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('key_hash', '=', key_hash)
-        .where('at', '>', since)
-        .executeTakeFirstOrThrow();
-      if (Number(n) >= settings.throttleLimit) return false;
-    }
-    // A refused attempt is not counted: hammering on does not make the wait any longer.
-    await trx
-      .insertInto('throttle_hits')
-      .values(hashes.map((key_hash) => ({ key_hash, at: now.toISOString() })))
-      .execute();
-    return true;
-  });
-  if (!allowed) throw new Refusal(TOO_MANY);
+  await takeTurns(
+    db,
+    keys.map((key) => ({ key, limit: settings.throttleLimit })),
+    settings.throttleWindowMs,
+    now,
+  );
+}
+
+type MailSettings = Pick<
+  Settings,
+  'mailLimitMember' | 'mailLimitAddressee' | 'mailLimitClient' | 'mailWindowMs'
+>;
+
+function inWords(ms: number): string {
+  const minutes = Math.max(1, Math.round(ms / 60_000));
+  if (minutes < 60) return minutes === 1 ? 'a minute' : `${minutes} minutes`;
+  const hours = Math.round(minutes / 60);
+  return hours === 1 ? 'an hour' : `${hours} hours`;
+}
+
+export const tooManyMails = (settings: Pick<Settings, 'mailWindowMs'>) =>
+  `Too many e-mails have been asked for. Nothing was sent; please try again in ${inWords(settings.mailWindowMs)}.`;
+
+/**
+ * Every path that makes the server send mail calls this in the transaction that queues the mail,
+ * before it queues it: at most `mailLimitMember` mails caused by one member, `mailLimitAddressee`
+ * to one address (by its key) and `mailLimitClient` asked for by one client, within `mailWindowMs`.
+ * Over a limit the caller is refused and, the transaction failing, nothing is queued or counted.
+ * `member` is null for requests without a login (sign-up, password reset).
+ */
+export async function throttleMail(
+  trx: Db,
+  settings: MailSettings,
+  who: { member: number | null; client: string; to: string },
+  now: Date,
+): Promise<void> {
+  const limits: Limit[] = [
+    { key: `mail:to:${who.to}`, limit: settings.mailLimitAddressee },
+    { key: `mail:client:${who.client}`, limit: settings.mailLimitClient },
+  ];
+  if (who.member !== null) limits.push({ key: `mail:member:${who.member}`, limit: settings.mailLimitMember });
+  await takeTurns(trx, limits, settings.mailWindowMs, now, tooManyMails(settings));
 }

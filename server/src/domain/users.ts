@@ -26,8 +26,15 @@ export function toUser(m: Member): User {
 export const EMAIL_MAX = 254;
 export const NAME_MAX = 100;
 
-/** Addresses compare without regard to case or surrounding blanks: this is the login name. */
-export const emailKey = (email: string) => email.trim().toLowerCase();
+/**
+ * The login name of an address: without the blanks around it, and with its ASCII letters in lower
+ * case. Every other character stays as typed. JavaScript's lower-casing would map some of them onto
+ * ASCII letters (the Kelvin sign "K" becomes "k"), and an address that only looks like another would
+ * then take the other's account, its reset mail and its invitations: two addresses share a key only
+ * when they are the same mailbox.
+ */
+export const emailKey = (email: string) =>
+  email.trim().replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 
 /** A plain check that catches typing errors; whether the address is real only its mailbox knows. */
 export function isEmailAddress(email: string): boolean {

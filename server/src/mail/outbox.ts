@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.js';
+import { emailKey } from '../domain/users.js';
 
 export interface MailMessage {
   to: string;
@@ -51,7 +52,7 @@ function toEntry(row: {
   };
 }
 
-/** Newest first; `to` picks one addressee, compared without regard to case. */
+/** Newest first; `to` picks one addressee by the address's key (SQLite's `lower` folds ASCII only, as `emailKey`). */
 export async function listMail(
   db: Database,
   opts: { to?: string; limit?: number } = {},
@@ -61,7 +62,7 @@ export async function listMail(
     .select(entryColumns)
     .orderBy('id', 'desc')
     .limit(opts.limit ?? 200);
-  if (opts.to) q = q.where((eb) => eb(eb.fn('lower', ['to_email']), '=', opts.to!.trim().toLowerCase()));
+  if (opts.to) q = q.where((eb) => eb(eb.fn('lower', ['to_email']), '=', emailKey(opts.to!)));
   return (await q.execute()).map(toEntry);
 }
 

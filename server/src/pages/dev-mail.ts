@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 import { listMail, type OutboxEntry } from '../mail/outbox.js';
 import { html, Html, pageErrorHandler, sendPage } from './html.js';
@@ -21,13 +21,37 @@ function textWithLinks(mail: OutboxEntry): Html {
   return html`${parts}`;
 }
 
+const isLoopback = (address: string) =>
+  /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/i.test(address.trim());
+
+/**
+ * Whether the request comes from this machine: its connection is a loopback one and, when a proxy
+ * forwarded it, the proxy says so of every address it names.
+ */
+function fromThisMachine(req: FastifyRequest): boolean {
+  if (!isLoopback(req.socket.remoteAddress ?? '')) return false;
+  const forwarded: string[] = [];
+  const xff = req.headers['x-forwarded-for'];
+  for (const h of Array.isArray(xff) ? xff : xff ? [xff] : []) forwarded.push(...h.split(','));
+  const std = req.headers['forwarded'];
+  for (const h of Array.isArray(std) ? std : std ? [std] : []) {
+    for (const m of h.matchAll(/for\s*=\s*"?\[?([^\]";,\s]+)/gi)) forwarded.push(m[1]!);
+  }
+  return forwarded.every((a) => isLoopback(a.replace(/^(\d+\.\d+\.\d+\.\d+):\d+$/, '$1')));
+}
+
 /**
  * The development mailbox: every queued message, newest first, as a page and as JSON for tests.
- * Registered only outside production, where it would show anyone every member's links.
+ * Registered only outside production, and served only to clients on this machine unless `open`:
+ * it shows every member's confirmation and reset links.
  */
-export async function devMailbox(app: FastifyInstance, db: Database): Promise<void> {
+export async function devMailbox(app: FastifyInstance, db: Database, opts: { open: boolean }): Promise<void> {
   await app.register(async (dev) => {
     dev.setErrorHandler(pageErrorHandler);
+    // Elsewhere it does not exist, as in production.
+    dev.addHook('onRequest', async (req, reply) => {
+      if (!opts.open && !fromThisMachine(req)) return reply.code(404).type('text/plain').send('Not found');
+    });
 
     dev.get<Query>('/dev/mail.json', async (req, reply) => {
       const mail = await listMail(db, { to: toFilter(req.query.to) });

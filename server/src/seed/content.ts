@@ -462,6 +462,7 @@ export async function seedContent(db: Database, settings: Settings, now = new Da
       settings,
       people[from],
       { to_email: people[to].email, to_name: people[to].first_name, note: '', topic_id: null },
+      'demo world',
       later(),
     );
     if (!sent.value) throw new Error(`Demo invitation ${from} → ${to}: ${sent.errors[0]?.message}`);
@@ -574,6 +575,7 @@ export async function seedContent(db: Database, settings: Settings, now = new Da
         note,
         topic_id: topicId,
       },
+      'demo world',
       later(),
     );
     if (!sent.value) throw new Error(`Demo invitation from ${from} to ${to}: ${sent.errors[0]?.message}`);

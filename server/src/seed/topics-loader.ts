@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Database } from '../db/database.js';
 import type { Db } from '../domain/events.js';
+import { emailKey } from '../domain/users.js';
 import { refreshTribeAudience } from '../domain/visible-answers.js';
 
 /**
@@ -65,6 +66,9 @@ function object(v: unknown, at: string): Obj {
 function textAt(v: unknown, at: string, max: number): string {
   if (typeof v !== 'string' || v.trim() === '')
     throw new TopicFileError(`${at}: expected a text that is not empty.`);
+  // JSON can spell half of a character pair (an escape such as \ud800), which stands for no character.
+  if (/\p{Cs}/u.test(v))
+    throw new TopicFileError(`${at}: expected a valid text, found half of a character pair.`);
   const s = v.trim();
   if (s.length > max) throw new TopicFileError(`${at}: at most ${max} characters, found ${s.length}.`);
   return s;
@@ -130,9 +134,9 @@ export function parseTopicFile(data: unknown): TopicFile {
     );
     return {
       name: textAt(o['name'], `${at}.name`, LIMITS.name),
-      leader: textAt(o['leader'], `${at}.leader`, LIMITS.address).toLowerCase(),
+      leader: emailKey(textAt(o['leader'], `${at}.leader`, LIMITS.address)),
       members: listAt(o['members'], `${at}.members`, true).map((m, j) =>
-        textAt(m, `${at}.members[${j}]`, LIMITS.address).toLowerCase(),
+        emailKey(textAt(m, `${at}.members[${j}]`, LIMITS.address)),
       ),
       topics: tribeTopics,
     };

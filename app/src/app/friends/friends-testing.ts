@@ -31,6 +31,8 @@ export async function showFriendsScreen<T>(screen: Type<T>): Promise<ComponentFi
     remove: { imports: [PageComponent] },
     add: { imports: [FakeFrameComponent] },
   });
+  // A screen with deferred parts has their imports resolved first.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(screen);
   await fixture.whenStable();
   return fixture;

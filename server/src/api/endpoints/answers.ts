@@ -1,7 +1,7 @@
 import { defineCategory } from '../endpoint.js';
 import { verified } from '../member-endpoint.js';
 import { bool, id, text, type Field } from '../params.js';
-import { Refusal } from '../refusal.js';
+import { Refusal } from '../../domain/refusal.js';
 import {
   answerGroups,
   deleteAnswer,

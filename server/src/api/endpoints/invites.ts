@@ -15,7 +15,7 @@ export default defineCategory('invites', {
       // Set by a tribe's leader to invite into the tribe; the app's own form invites friends.
       topic_id: id({ nullable: true, default: null }),
     },
-    handle: (ctx, p) => sendInvite(ctx.db, ctx.settings, ctx.member, p, ctx.now),
+    handle: (ctx, p) => sendInvite(ctx.db, ctx.settings, ctx.member, p, ctx.client, ctx.now),
   }),
   list: verified({
     params: { topics: bool({ default: false }) },

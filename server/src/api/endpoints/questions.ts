@@ -1,7 +1,7 @@
 import { defineCategory } from '../endpoint.js';
 import { verified } from '../member-endpoint.js';
 import { id } from '../params.js';
-import { notFound } from '../refusal.js';
+import { notFound } from '../../domain/refusal.js';
 import { selectAnswers, visibleQuestion } from '../../domain/answers.js';
 import { toAnswerSummary, type Question } from '../../domain/records.js';
 import { visibleTopic } from '../../domain/topics.js';

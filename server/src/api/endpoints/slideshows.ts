@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { endpoint, defineCategory } from '../endpoint.js';
 import { text } from '../params.js';
-import { notFound } from '../refusal.js';
+import { notFound } from '../../domain/refusal.js';
 import { repoRoot } from '../../settings.js';
 
 /** One folder per slideshow, named by its slug, holding its pictures as 1.svg, 2.svg, ... */

@@ -1,7 +1,7 @@
 import { defineCategory } from '../endpoint.js';
 import { verified } from '../member-endpoint.js';
 import { bool, id, int, text } from '../params.js';
-import { notFound } from '../refusal.js';
+import { notFound } from '../../domain/refusal.js';
 import {
   countTopics,
   listTopics,

@@ -20,7 +20,7 @@ export default defineCategory('users', {
       cookie_policy_agree: bool({ default: false }),
       terms_of_service: bool({ default: false }),
     },
-    handle: (ctx, p) => signUp(ctx.db, ctx.settings, p, ctx.now),
+    handle: (ctx, p) => signUp(ctx.db, ctx.settings, p, ctx.client, ctx.now),
   }),
 
   login: endpoint({
@@ -39,7 +39,7 @@ export default defineCategory('users', {
     access: 'member',
     params: {},
     handle: async (ctx: Context<Member>) => {
-      await requestVerification(ctx.db, ctx.settings, ctx.member, ctx.now);
+      await requestVerification(ctx.db, ctx.settings, ctx.member, ctx.client, ctx.now);
       return null;
     },
   }),

@@ -1,7 +1,7 @@
 import { defineCategory } from '../endpoint.js';
 import { verified } from '../member-endpoint.js';
 import { id } from '../params.js';
-import { notFound } from '../refusal.js';
+import { notFound } from '../../domain/refusal.js';
 import { answerPlace } from '../../domain/answers.js';
 import { answerAccess } from '../../domain/visibility.js';
 

@@ -7,12 +7,13 @@ export interface AccountTables {
   outbox: OutboxTable;
   account_links: AccountLinksTable;
   throttle_hits: ThrottleHitsTable;
+  throttle_keys: ThrottleKeysTable;
 }
 
 export interface UsersTable {
   id: Generated<number>;
   email: string;
-  /** Lower-cased address, unique: the login name. */
+  /** The address's key (`emailKey`: ASCII letters lower-cased), unique: the login name. */
   email_key: string;
   first_name: string;
   last_name: string;
@@ -68,4 +69,11 @@ export interface ThrottleHitsTable {
   /** SHA-256 of the throttled key (purpose and address or client), so no address is kept here. */
   key_hash: string;
   at: string;
+}
+
+/** One row per throttled key: each attempt takes it as a lock before it counts the key's hits. */
+export interface ThrottleKeysTable {
+  key_hash: string;
+  /** The last attempt; keys untouched for longer than every window are pruned. */
+  touched: string;
 }

@@ -19,6 +19,7 @@ export interface ContentTables {
   comment_mutes: CommentMutesTable;
   invites: InvitesTable;
   push_events: PushEventsTable;
+  push_sequences: PushSequencesTable;
 }
 
 export interface ZonesTable {
@@ -136,7 +137,7 @@ export interface InvitesTable {
   id: Generated<number>;
   from_user_id: number;
   to_email: string;
-  /** Lower-cased address, for matching a later sign-up. */
+  /** The address's key (`emailKey`), for matching a later sign-up; one pending per sender and topic. */
   to_email_key: string;
   to_name: string;
   /** Set once the addressee has an account. */
@@ -153,6 +154,18 @@ export interface PushEventsTable {
   id: Generated<number>;
   user_id: number;
   sequence: number;
-  /** JSON of the event's payload. */
+  /**
+   * JSON of the event's payload. An event about an answer or comment holds no content: it is read
+   * when the event is delivered, under the member's read right of that moment.
+   */
   payload: string;
+  /** The answer an event is about (for a comment, the comment's answer). */
+  answer_id: number | null;
+  comment_id: number | null;
+}
+
+/** The last sequence given to each member's events, also once the events themselves are pruned. */
+export interface PushSequencesTable {
+  user_id: number;
+  last: number;
 }

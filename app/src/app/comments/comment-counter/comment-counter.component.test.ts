@@ -24,7 +24,7 @@ describe('comment-counter', () => {
           .join(''),
         colour: coloured?.classList.contains('unread') ? 'unread' : coloured ? 'read' : null,
         // The icon is in the count's colour in the quiet form only.
-        iconColoured: !!host.querySelector('.read ion-icon, .unread ion-icon'),
+        iconColoured: !!host.querySelector('.read svg, .unread svg'),
         heard: host.textContent?.replace(/\s+/g, ' ').trim(),
       };
     };
@@ -55,6 +55,13 @@ describe('comment-counter', () => {
   ])('%s shows "%s"', async (_name, record, verbose, shown, colour, iconColoured) => {
     const { look } = await render(record, verbose);
     expect(look()).toMatchObject({ shown, colour, iconColoured });
+  });
+
+  it('draws the comments icon', async () => {
+    const { fixture } = await render(answer(true, 1, 0), false);
+    const paths = [...(fixture.nativeElement as HTMLElement).querySelectorAll('svg.icon path')];
+    expect(paths.length).toBeGreaterThan(0);
+    expect(paths.every((path) => /^M[\d.]+ [\d.]+/.test(path.getAttribute('d') ?? ''))).toBe(true);
   });
 
   it('tells screen readers which count it is', async () => {

@@ -1,11 +1,15 @@
 import { Component, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
 import { chatbubbles } from 'ionicons/icons';
 import type { Answer } from '../../core/records';
 
 /** What the counter reads: an `Answer`, or the summary of one on a topic's tiles. */
 export type CountedAnswer = Pick<Answer, 'comments_enabled' | 'comments_unread' | 'comments_read'>;
+
+/**
+ * The toolkit's comments icon, drawn as plain SVG: a counter shows on every answer card, and sixty
+ * icon elements of the toolkit cost a long task on a phone.
+ */
+const ICON_PATHS = [...decodeURIComponent(chatbubbles).matchAll(/ d='([^']+)'/g)].map((match) => match[1]);
 
 export interface CommentCount {
   count: number;
@@ -26,14 +30,17 @@ export function commentCount(answer: CountedAnswer): CommentCount {
   // View elements keep their own names; only screens take the app- prefix.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'comment-counter',
-  imports: [IonIcon],
   template: `
     @let shown = answer();
     @if (shown?.comments_enabled) {
       @let figures = counted(shown!);
       @if (verbose()) {
         <span class="counter verbose">
-          <ion-icon name="chatbubbles" aria-hidden="true" />
+          <svg class="icon" viewBox="0 0 512 512" aria-hidden="true">
+            @for (d of iconPaths; track $index) {
+              <path [attr.d]="d" />
+            }
+          </svg>
           Comment
           <span [class]="figures.unread ? 'unread' : 'read'"
             >({{ figures.count }}<span class="hidden">{{ figures.unread ? ' unread' : '' }}</span
@@ -42,7 +49,11 @@ export function commentCount(answer: CountedAnswer): CommentCount {
         </span>
       } @else {
         <span class="counter quiet" [class]="figures.unread ? 'unread' : 'read'">
-          <ion-icon name="chatbubbles" aria-hidden="true" />
+          <svg class="icon" viewBox="0 0 512 512" aria-hidden="true">
+            @for (d of iconPaths; track $index) {
+              <path [attr.d]="d" />
+            }
+          </svg>
           {{ figures.count
           }}<span class="hidden">{{ figures.unread ? ' unread comments' : ' comments' }}</span>
         </span>
@@ -55,9 +66,7 @@ export class CommentCounterComponent {
   readonly answer = input<CountedAnswer | null | undefined>(null);
   readonly verbose = input(false);
 
-  constructor() {
-    addIcons({ chatbubbles });
-  }
+  protected readonly iconPaths = ICON_PATHS;
 
   protected counted(answer: CountedAnswer): CommentCount {
     return commentCount(answer);

@@ -18,8 +18,14 @@ import {
 import { CommentCreatorComponent } from './comment-creator.component';
 
 describe('comment-creator', () => {
-  function setUp(platforms: string[] = ['desktop']) {
-    return setUpComments(undefined, [{ provide: DevicePlatform, useValue: { names: () => platforms } }]);
+  async function setUp(platforms: string[] = ['desktop']) {
+    const bed = await setUpComments(
+      undefined,
+      [{ provide: DevicePlatform, useValue: { names: () => platforms } }],
+      [],
+      [CommentCreatorComponent],
+    );
+    return bed;
   }
 
   async function open(answer: Answer = answerRecord(), parent: { id: number } | null = null) {
@@ -55,12 +61,12 @@ describe('comment-creator', () => {
     ['a comment, on Android', ['android', 'mobile'], null, 'Share your perspective\nas a comment...'],
     ['a reply, on Android', ['android'], { id: 5 }, 'Add to the conversation\nwith your reply...'],
   ])('asks for %s', async (_case, platforms, parent, placeholder) => {
-    setUp(platforms);
+    await setUp(platforms);
     expect(field(await open(answerRecord(), parent))?.placeholder).toBe(placeholder);
   });
 
   it('is there only for an answer the member may read, and offers its form only while it takes comments', async () => {
-    setUp();
+    await setUp();
     expect(el(await open(answerRecord({ content: null }))).querySelector('.bar')).toBeNull();
     const answer = answerRecord({ comments_enabled: false });
     const fixture = await open(answer);
@@ -75,7 +81,7 @@ describe('comment-creator', () => {
   });
 
   it('sends a comment or a reply and empties the field once the server has it', async () => {
-    setUp();
+    await setUp();
     const top = await open();
     expect(send(top)?.disabled).toBe(true);
     await type(top, '   ');
@@ -100,7 +106,7 @@ describe('comment-creator', () => {
     ],
     ['failed in transport', failInTransport],
   ])('keeps the text and lets the member send again when the comment is %s', async (_case, end) => {
-    setUp();
+    await setUp();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const fixture = await open();
     end(await submit(fixture, 'Keep me.'));
@@ -110,7 +116,7 @@ describe('comment-creator', () => {
   });
 
   it('lets the member send again when the server stays silent, and takes its late reply without losing new typing', async () => {
-    setUp();
+    await setUp();
     const fixture = await open();
     await type(fixture, 'Slow one.');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -133,7 +139,7 @@ describe('comment-creator', () => {
   });
 
   it('says before sending that a text is over 5,000 characters, and shows the server’s field error with the text kept', async () => {
-    setUp();
+    await setUp();
     const fixture = await open();
     await type(fixture, 'y'.repeat(5001));
     expect(seen(el(fixture).querySelector('.notice'))).toBe(
@@ -153,7 +159,7 @@ describe('comment-creator', () => {
     // Shortened, the text goes, and the old error with it.
     const again = await submit(fixture, 'y'.repeat(5000));
     await settleView(fixture);
-    expect(el(fixture).querySelector('error-list')?.textContent?.trim()).toBe('');
+    expect(el(fixture).querySelector('error-list')).toBeNull();
     accept(again, commentRecord(32));
   });
 });

@@ -44,10 +44,10 @@ class CardHost {
 }
 
 describe('comment-display', () => {
-  let bed: ReturnType<typeof setUpComments>;
+  let bed: Awaited<ReturnType<typeof setUpComments>>;
 
-  beforeEach(() => {
-    bed = setUpComments();
+  beforeEach(async () => {
+    bed = await setUpComments();
   });
 
   async function show(

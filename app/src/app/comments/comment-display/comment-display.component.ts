@@ -36,7 +36,7 @@ const sameId = (a: Id | string | null | undefined, b: Id | string | null | undef
     TimestampPipe,
   ],
   templateUrl: './comment-display.component.html',
-  styleUrl: './comment-display.component.scss',
+  styleUrls: ['../comment-controls.scss', './comment-display.component.scss'],
 })
 export class CommentDisplayComponent {
   private readonly commentService = inject(CommentService);

@@ -17,8 +17,8 @@ import {
 import { CommentEditorComponent } from './comment-editor.component';
 
 describe('comment-editor', () => {
-  beforeEach(() => {
-    setUpComments();
+  beforeEach(async () => {
+    await setUpComments(undefined, [], [], [CommentEditorComponent]);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());

@@ -30,7 +30,7 @@ import { COMMENT_REPLY_TIMEOUT_MS, fieldErrors, lengthNotice } from '../comment-
   selector: 'comment-editor',
   imports: [IonTextarea, IonIcon, ErrorListComponent],
   templateUrl: './comment-editor.component.html',
-  styleUrl: './comment-editor.component.scss',
+  styleUrls: ['../comment-controls.scss', './comment-editor.component.scss'],
 })
 export class CommentEditorComponent {
   private readonly commentService = inject(CommentService);

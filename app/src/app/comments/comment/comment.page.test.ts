@@ -24,10 +24,10 @@ const zone = { id: 2, slug: 'tribes' };
 const head = commentRecord(5, { author: ME, user_id: ME.id, content: 'The head.', replies: 2 });
 
 describe('comment page', () => {
-  let bed: ReturnType<typeof setUpComments>;
+  let bed: Awaited<ReturnType<typeof setUpComments>>;
 
-  beforeEach(() => {
-    bed = setUpComments(
+  beforeEach(async () => {
+    bed = await setUpComments(
       undefined,
       [{ provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '5' }) } } }],
       [CommentPage],

@@ -33,7 +33,7 @@ import { CommentsListComponent, onLink } from '../comments-list/comments-list.co
     CommentCreatorComponent,
   ],
   templateUrl: './comment.page.html',
-  styleUrl: './comment.page.scss',
+  styleUrls: ['../thread-page.scss', './comment.page.scss'],
 })
 export class CommentPage extends BasePage {
   private readonly commentService = inject(CommentService);

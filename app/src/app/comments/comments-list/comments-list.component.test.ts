@@ -23,10 +23,10 @@ const newestFirst = (from: number, to: number, overrides: Partial<Comment> = {})
   Array.from({ length: from - to + 1 }, (_, i) => commentRecord(from - i, overrides));
 
 describe('comments-list', () => {
-  let bed: ReturnType<typeof setUpComments>;
+  let bed: Awaited<ReturnType<typeof setUpComments>>;
 
-  beforeEach(() => {
-    bed = setUpComments();
+  beforeEach(async () => {
+    bed = await setUpComments();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());

@@ -1,25 +1,9 @@
 import type { ApiCall } from '../../core/api-call';
 import type { Comment } from '../../core/records';
-import { member } from '../../../testing/fixtures';
+import { commentRecord } from '../../../testing/comments-testing';
 import { withChange, withOlder, type ThreadLevel } from './thread-rules';
 
-function comment(id: number, overrides: Partial<Comment> = {}): Comment {
-  return {
-    id,
-    content: `comment ${id}`,
-    author: member(),
-    user_id: 3,
-    created: '2026-03-12T09:00:00Z',
-    answer_id: 7,
-    parent_id: null,
-    replies: 0,
-    replies_unread: 0,
-    latest_reply: null,
-    impression: null,
-    new_impression: false,
-    ...overrides,
-  };
-}
+const comment = commentRecord;
 
 const call = (method: string, result: unknown, category = 'comments'): ApiCall => ({
   category,

@@ -1,5 +1,13 @@
-import { ChangeDetectorRef, Component, OnInit, computed, inject, input, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import {
+  ChangeDetectorRef,
+  Component,
+  Injector,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { listenWhileAlive } from '../../core/channel';
 import { SystemBrowser } from '../../core/device/system-browser';
@@ -30,7 +38,7 @@ const WEB_ADDRESS = /^https?:\/\//i;
 export class ContentRenderComponent implements OnInit {
   private readonly contentService = inject(ContentService);
   private readonly stateService = inject(StateService);
-  private readonly alertController = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly systemBrowser = inject(SystemBrowser);
   private readonly changeDetector = inject(ChangeDetectorRef);
 
@@ -89,8 +97,11 @@ export class ContentRenderComponent implements OnInit {
 
   protected explain(event: Event): void {
     event.stopPropagation();
-    void this.alertController
-      .create({ message: LOCKED_EXPLANATION, buttons: ['OK'] })
+    // Loaded on the first tap: the dialog's code is not needed to draw a locked answer.
+    void import('@ionic/angular/alert-controller')
+      .then(({ AlertController }) =>
+        this.injector.get(AlertController).create({ message: LOCKED_EXPLANATION, buttons: ['OK'] }),
+      )
       .then((alert) => alert.present())
       .catch(() => undefined);
   }

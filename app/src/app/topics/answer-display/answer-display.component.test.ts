@@ -143,6 +143,7 @@ describe('answer-display', () => {
     await settleView(fixture);
     expect(fixture.componentInstance.cardTaps).toBe(0);
     const [modal] = modals as [Overlay];
+    expect(modal.options['htmlAttributes']).toEqual({ 'aria-label': 'Edit your answer' });
     expect(modal.options['componentProps']).toEqual({
       question: question(),
       answer: answer(),

@@ -85,6 +85,8 @@ export class AnswerDisplayComponent {
       const modal = await this.modalController.create({
         component: AnswerEditorComponent,
         componentProps: { question: this.question(), answer, answerText: answer.content ?? '' },
+        // The dialog's name for screen readers; the toolkit passes it on to the dialog itself.
+        htmlAttributes: { 'aria-label': 'Edit your answer' },
       });
       await modal.present();
       await modal.onDidDismiss();

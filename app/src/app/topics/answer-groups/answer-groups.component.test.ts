@@ -175,6 +175,29 @@ describe('answer-groups', () => {
     expect(on(fixture)).toEqual(['Climbers']);
   });
 
+  it.each([
+    ['refused', { ok: false, cause: 'This topic is not available.' }],
+    ['lost on the way', null],
+  ])('says so when the groups are %s, and loads them again on request', async (_name, body) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fixture = TestBed.createComponent(AnswerGroupsComponent);
+    fixture.componentRef.setInput('question', question());
+    await settleView(fixture);
+    const [request] = requests(http, 'groups', 'list');
+    if (body) request?.flush(body);
+    else request?.error(new ProgressEvent('error'));
+    await settleView(fixture);
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.textContent).toContain('The groups could not be loaded.');
+    expect(fixture.componentInstance.groupMembershipMap()).toBeNull();
+    element.querySelector<HTMLButtonElement>('.lost button')?.click();
+    await settleView(fixture);
+    reply(http, 'groups', 'list', listed);
+    await settleView(fixture);
+    expect(element.textContent).not.toContain('could not be loaded');
+    expect(on(fixture)).toEqual(['All Friends']);
+  });
+
   it('refresh reloads groups and switches; a late reply of the earlier load is dropped', async () => {
     const fixture = await create({ answer: answer(), shared: [listed[1] as Group] });
     fixture.componentInstance.refresh();

@@ -3,6 +3,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import type { Answer, Group, Id, Question } from '../../core/records';
 import { GroupService } from '../../friends/group.service';
 import { AnswerService, type GroupMembershipMap } from '../answer.service';
+import { deliver } from '../delivery';
 
 /**
  * The audience of an answer: one switch per group the server offers for the question's topic.
@@ -16,6 +17,12 @@ import { AnswerService, type GroupMembershipMap } from '../answer.service';
   selector: 'answer-groups',
   imports: [IonToggle],
   template: `
+    @if (lost()) {
+      <p class="lost" role="alert">
+        The groups could not be loaded.
+        <button type="button" (click)="refresh()">Try Again</button>
+      </p>
+    }
     @if (groups(); as listed) {
       <div class="chips" role="group" aria-label="Share with">
         @for (group of listed; track group.id) {
@@ -49,6 +56,8 @@ export class AnswerGroupsComponent implements OnInit {
   /** Null until the groups (and an existing answer's own groups) have arrived. */
   protected readonly groups = signal<Group[] | null>(null);
   protected readonly switches = signal<Record<Id, boolean>>({});
+  /** Set when a load got no reply. */
+  protected readonly lost = signal(false);
   private load = 0;
 
   ngOnInit(): void {
@@ -62,20 +71,31 @@ export class AnswerGroupsComponent implements OnInit {
    */
   refresh(): void {
     const load = ++this.load;
-    this.groupService.list(this.question()).subscribe((groups) => {
-      if (load !== this.load) return;
-      const listed = Array.isArray(groups) ? groups : [];
-      const answer = this.answer();
-      if (!answer) {
-        this.show(listed, (group) => group.type === 'all');
-        return;
-      }
-      this.answerService.groups(answer).subscribe((shared) => {
+    this.lost.set(false);
+    // Without the groups nothing can be saved: a load that gets no reply says so and can be tried again.
+    const lost = () => load === this.load && this.lost.set(true);
+    deliver(
+      this.groupService.list(this.question()),
+      (groups) => {
         if (load !== this.load) return;
-        const ids = new Set((Array.isArray(shared) ? shared : []).map((group) => Number(group.id)));
-        this.show(listed, (group) => ids.has(Number(group.id)));
-      });
-    });
+        const listed = Array.isArray(groups) ? groups : [];
+        const answer = this.answer();
+        if (!answer) {
+          this.show(listed, (group) => group.type === 'all');
+          return;
+        }
+        deliver(
+          this.answerService.groups(answer),
+          (shared) => {
+            if (load !== this.load) return;
+            const ids = new Set((Array.isArray(shared) ? shared : []).map((group) => Number(group.id)));
+            this.show(listed, (group) => ids.has(Number(group.id)));
+          },
+          lost,
+        );
+      },
+      lost,
+    );
   }
 
   /** Every listed group's id with its switch; null until the groups have arrived. */

@@ -23,10 +23,10 @@ const topic = { id: 700, zone_id: 1 };
 const zone = { id: 1, slug: 'friends' };
 
 describe('answer page', () => {
-  let bed: ReturnType<typeof setUpComments>;
+  let bed: Awaited<ReturnType<typeof setUpComments>>;
 
-  beforeEach(() => {
-    bed = setUpComments(
+  beforeEach(async () => {
+    bed = await setUpComments(
       undefined,
       [{ provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '7' }) } } }],
       [AnswerPage],

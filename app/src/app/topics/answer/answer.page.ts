@@ -22,7 +22,7 @@ import { QuestionService } from '../question.service';
 import { TopicService } from '../topic.service';
 import { ZoneService } from '../zone.service';
 
-/** Writes of this kind on the answer's comments change its comment counters. */
+/** Calls on the answer's comments after which its counters may have moved: a new one, a list read. */
 const COUNTED = new Set(['add', 'list']);
 
 /**
@@ -43,7 +43,7 @@ const COUNTED = new Set(['add', 'list']);
     CommentCreatorComponent,
   ],
   templateUrl: './answer.page.html',
-  styleUrl: './answer.page.scss',
+  styleUrls: ['../../comments/thread-page.scss', './answer.page.scss'],
 })
 export class AnswerPage extends BasePage implements AnswerObserver {
   private readonly answerService = inject(AnswerService);

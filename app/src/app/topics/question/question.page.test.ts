@@ -22,7 +22,7 @@ import type { ApiCall } from '../../core/api-call';
 import type { Answer, AnswerSet, Question, Topic } from '../../core/records';
 import { StateService } from '../../core/state.service';
 import { PageComponent } from '../../frame/page/page.component';
-import { QuestionPage, leafTarget, questionNav } from './question.page';
+import { FIRST_CARDS, QuestionPage, leafTarget, questionNav } from './question.page';
 
 /** Stands in for the frame: records the brand words the screen sets. */
 @Component({
@@ -69,6 +69,8 @@ describe('QuestionPage', () => {
       remove: { imports: [PageComponent, IonRefresher, IonRefresherContent] },
       add: { imports: [FakePage], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
+    // The screen's deferred parts resolve their code asynchronously.
+    await TestBed.compileComponents();
     ({ http, navigate } = await setUpBlocks([
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '41' }) } } },
       { provide: Router, useValue: { navigate: routerNavigate, events: { subscribe: vi.fn() } } },
@@ -223,6 +225,31 @@ describe('QuestionPage', () => {
       expect(listRequests()).toHaveLength(0);
     });
 
+    it('puts the others’ answers back under the lock once the own answer is gone', async () => {
+      const fixture = await open({ answers: { mine: null, friends: locked } });
+      reply(http, 'groups', 'list', []);
+      change({ result: { value: answer({ id: 95, question_id: 41 }), errors: [] } });
+      await settleView(fixture);
+      fixture.componentInstance.refreshAnswers();
+      await settleView(fixture);
+      reply(http, 'answers', 'list', {
+        mine: answer({ id: 95 }),
+        friends: [locked[0] as Answer, friendAnswer(92, { content: 'Open now', visible: true })],
+      });
+      await settleView(fixture);
+      reply(http, 'answers', 'groups', []);
+      expect(screenText(fixture)).toContain('Loading answer');
+      change({ method: 'delete', params: { id: 95 } });
+      await settleView(fixture);
+      reply(http, 'answers', 'list', { mine: null, friends: locked });
+      await settleView(fixture);
+      reply(http, 'groups', 'list', []);
+      await settleView(fixture);
+      expect(locked.map((a) => state.entityStatus('answer', a))).toEqual(['locked', 'locked']);
+      expect(screenText(fixture)).not.toContain('Loading answer');
+      expect(screenText(fixture).match(/Answer to unlock\./g)).toHaveLength(2);
+    });
+
     it.each([
       ['of another question', { question_id: 42 }],
       ['not the member’s', { is_mine: false }],
@@ -318,6 +345,31 @@ describe('QuestionPage', () => {
     expect(navigate).toHaveBeenCalledTimes(2);
   });
 
+  it('draws many answers a batch at a time, and keeps them drawn across a reload', async () => {
+    const friends = Array.from({ length: 20 }, (_, i) =>
+      friendAnswer(100 + i, { visible: true, content: `Text ${i}` }),
+    );
+    const fixture = TestBed.createComponent(QuestionPage);
+    await settleView(fixture);
+    reply(http, 'questions', 'get', shown);
+    await settleView(fixture);
+    reply(http, 'questions', 'list', questions(5));
+    reply(http, 'topics', 'get', topic());
+    reply(http, 'answers', 'list', { mine: null, friends });
+    const drawn = () => fixture.nativeElement.querySelectorAll('article.friend').length;
+    await fixture.whenStable();
+    expect(drawn()).toBe(FIRST_CARDS);
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(drawn()).toBe(20);
+    });
+    fixture.componentInstance.refreshAnswers();
+    await settleView(fixture);
+    reply(http, 'answers', 'list', { mine: null, friends: friends.slice(0, 18) });
+    await fixture.whenStable();
+    expect(drawn()).toBe(18);
+  });
+
   it('draws unread answers with the unread border', async () => {
     const fixture = await open({
       answers: {
@@ -359,7 +411,7 @@ describe('QuestionPage', () => {
         await settleView(fixture);
         expect(screenText(fixture)).toContain(message);
         expect(screenText(fixture)).not.toContain('Loading details...');
-        (fixture.nativeElement.querySelector('.failure ion-button') as HTMLElement).click();
+        (fixture.nativeElement.querySelector('.failure button') as HTMLElement).click();
         await settleView(fixture);
         reply(http, 'questions', 'get', shown);
         await settleView(fixture);

@@ -3,7 +3,10 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   OnInit,
+  afterNextRender,
+  computed,
   inject,
   signal,
   viewChild,
@@ -11,13 +14,12 @@ import {
 import { ActivatedRoute, Router } from '@angular/router';
 import { GestureController } from '@ionic/angular/gesture-controller';
 import type { GestureDetail } from '@ionic/core/components';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { timeout, type Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 import type { ApiCall, ParamRecord } from '../../core/api-call';
 import { listenWhileAlive } from '../../core/channel';
 import type {
@@ -39,12 +41,17 @@ import { AnswerCreatorComponent, type AnswersObserver } from '../answer-creator/
 import { AnswerDisplayComponent } from '../answer-display/answer-display.component';
 import { AnswerService } from '../answer.service';
 import { QuestionService } from '../question.service';
-import { SAVE_TIMEOUT_MS } from '../saving';
+import { deliver } from '../delivery';
 import { TopicService } from '../topic.service';
 import { ZoneService } from '../zone.service';
 
-/** How long a load may go unanswered before the screen says so instead of "Loading details...". */
-export const LOAD_TIMEOUT_MS = SAVE_TIMEOUT_MS;
+/**
+ * The others' answers are drawn a few cards at a time, each batch in a task of its own, so that a
+ * tribe's sixty answers never hold the screen in one long task, and a phone's start is not held up
+ * by cards below the fold.
+ */
+export const FIRST_CARDS = 3;
+export const CARDS_PER_STEP = 3;
 
 /** A horizontal swipe: mostly sideways, and either far enough or quick enough. */
 const SWIPE_DISTANCE_PX = 60;
@@ -90,7 +97,6 @@ interface RefreshEvent {
     PageComponent,
     IonRefresher,
     IonRefresherContent,
-    IonButton,
     IonIcon,
     AnswerDisplayComponent,
     AnswerCreatorComponent,
@@ -121,8 +127,16 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
   /** Set when the question, its topic or its answers cannot be had: the screen says so. */
   readonly failure = signal<'unavailable' | 'unreachable' | null>(null);
 
+  /** How many of the others' answers are drawn so far; grows batch by batch up to all of them. */
+  protected readonly cardsShown = signal(0);
+  protected readonly shownFriends = computed(
+    () => this.answerSet()?.friends.slice(0, this.cardsShown()) ?? [],
+  );
+
   protected readonly zoneClass = zoneClass;
+  private readonly injector = inject(Injector);
   private reloadQueued = false;
+  private growing = false;
 
   constructor() {
     super();
@@ -181,6 +195,8 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
       first,
       (set) => {
         this.answerSet.set(set);
+        this.drawCards(set.friends.length);
+        if (!set.mine) this.unmarkLocked(set.friends);
         if (set.mine) {
           this.answerService.groups(set.mine).subscribe((groups) => this.answerGroups.set(groups ?? []));
         } else {
@@ -229,6 +245,35 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
     }
   }
 
+  /**
+   * Without an own answer the server withholds the others' texts (the own answer has been deleted):
+   * a "pending" mark left from the first save would show "Loading answer" under them for ever.
+   */
+  private unmarkLocked(answers: Answer[]): void {
+    for (const answer of answers) {
+      if (answer.content === null && this.stateService.entityStatus('answer', answer) === 'pending') {
+        this.stateService.setEntityStatus('answer', answer, 'locked');
+      }
+    }
+  }
+
+  /** Cards already drawn stay drawn across reloads; the rest follow a batch per task. */
+  private drawCards(count: number): void {
+    this.cardsShown.set(Math.min(count, Math.max(this.cardsShown(), FIRST_CARDS)));
+    if (this.growing || this.cardsShown() >= count) return;
+    this.growing = true;
+    afterNextRender(
+      () =>
+        setTimeout(() => {
+          this.growing = false;
+          if (this.destroyRef.destroyed) return;
+          this.cardsShown.update((shown) => shown + CARDS_PER_STEP);
+          this.drawCards(this.answerSet()?.friends.length ?? 0);
+        }),
+      { injector: this.injector },
+    );
+  }
+
   private followChange(call: ApiCall): void {
     const set = this.answerSet();
     const mine = set?.mine;
@@ -266,8 +311,8 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
   }
 
   /**
-   * Subscribes with the screen's time-out. `critical` loads that end without a reply (refused,
-   * failed, silent) set `failure`, so the screen never waits on "Loading details..." for ever.
+   * `critical` loads that end without a reply (refused, failed, silent) set `failure`, so that the
+   * screen never waits on "Loading details..." for ever; `always` runs once the load is over.
    */
   private fetch<T>(
     request: Observable<T>,
@@ -275,26 +320,21 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
     next: (value: T) => void,
     always?: () => void,
   ): void {
-    let delivered = false;
     const fail = (kind: 'unavailable' | 'unreachable') => {
-      if (critical && !delivered) this.failure.set(this.failure() ?? kind);
-      always?.();
+      if (critical) this.failure.set(this.failure() ?? kind);
     };
-    request.pipe(timeout(LOAD_TIMEOUT_MS)).subscribe({
-      next: (value) => {
-        delivered = true;
-        if (value === null || value === undefined) {
-          if (critical) this.failure.set(this.failure() ?? 'unavailable');
-        } else {
-          next(value);
-        }
+    deliver(
+      request,
+      (value) => {
+        if (value === null || value === undefined) fail('unavailable');
+        else next(value);
         always?.();
       },
-      complete: () => {
-        if (!delivered) fail('unavailable');
+      (why) => {
+        fail(why === 'refused' ? 'unavailable' : 'unreachable');
+        always?.();
       },
-      error: () => fail('unreachable'),
-    });
+    );
   }
 }
 

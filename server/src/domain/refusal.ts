@@ -1,6 +1,7 @@
 /**
- * A request the server declines. Its message goes back as the envelope's `cause` and is shown to the
- * member as it stands, so it must be short, readable and must not tell whether a record exists.
+ * A request the rules decline. The API layer answers it as a refused envelope whose `cause` is this
+ * message, shown to the member as it stands, so it must be short, readable and must not tell whether
+ * a record exists.
  */
 export class Refusal extends Error {
   constructor(cause: string) {

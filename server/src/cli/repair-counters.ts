@@ -1,0 +1,22 @@
+import { migrate, openDatabase } from '../db/database.js';
+import { recountTopicCounters } from '../domain/housekeeping.js';
+import { readSettings } from '../settings.js';
+
+/** npm run repair-counters -w server: recounts the topics' answer and comment counters from the rows. */
+if (process.argv.length > 2) {
+  console.error('Usage: npm run repair-counters -w server (the database is the setting DATABASE)');
+  process.exit(2);
+}
+const settings = readSettings();
+const db = openDatabase(settings.database);
+try {
+  await migrate(db);
+  const { topics, repaired } = await recountTopicCounters(db);
+  for (const r of repaired)
+    console.log(
+      `Topic ${r.id}: answers ${r.answers[0]} → ${r.answers[1]}, comments ${r.comments[0]} → ${r.comments[1]}`,
+    );
+  console.log(`Recounted ${topics} topics in ${settings.database}: ${repaired.length} repaired.`);
+} finally {
+  await db.destroy();
+}

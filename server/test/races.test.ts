@@ -1,0 +1,179 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../src/db/database.js';
+import { recountTopicCounters } from '../src/domain/housekeeping.js';
+import { startTestServer } from './helpers.js';
+import { startServerProcess, type ServerProcess } from './processes.js';
+import { world, type Member } from './world.js';
+
+/**
+ * Several server processes on one database file, each request sent 50 times at once: the check of
+ * each write and the write itself must hold together, whichever process answers.
+ */
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemi-races-'));
+const database = path.join(dir, 'zemi.sqlite');
+const TIMES = 50;
+
+let server: ServerProcess;
+let db: Database;
+let ann: Member, bob: Member;
+let topicId: number, leaf: number, head: number, bobAnswer: number, invite: number;
+
+beforeAll(async () => {
+  // The story is told through the API of an in-process server on the file, then served by several.
+  const setup = await startTestServer({ database });
+  const w = world(setup);
+  ann = await w.member('Ann');
+  bob = await w.member('Bob');
+  const cy = await w.member('Cy');
+  await w.befriend(ann, bob);
+  const t = await w.topic('Climbing', ['First climb?', 'Best crag?']);
+  topicId = t.id;
+  const answer = async (m: Member, q: number, content: string) =>
+    (await m.body<{ value: { id: number } }>('answers/save', { id: q, content })).value.id;
+  const comment = async (m: Member, answerId: number, content: string, parent: number | null = null) =>
+    (await m.body<{ id: number }>('comments/add', { id: answerId, content, parent_id: parent ?? 'null' })).id;
+  const annAnswer = await answer(ann, t.questions[0]!, 'A boulder in the woods.');
+  await answer(bob, t.questions[0]!, 'An indoor wall.');
+  leaf = await comment(ann, annAnswer, 'Cold hands, mostly.');
+  head = await comment(ann, annAnswer, 'Who else was there?');
+  await comment(bob, annAnswer, 'I was!', head);
+  await answer(ann, t.questions[1]!, 'Fontainebleau.');
+  bobAnswer = await answer(bob, t.questions[1]!, 'The one nearest home.');
+  for (const text of ['Agreed.', 'Which one is that?', 'Closer is better.'])
+    await comment(ann, bobAnswer, text);
+  invite = (
+    await cy.body<{ value: { id: number } }>('invites/send', { to_email: await emailOf(setup.db, ann) })
+  ).value.id;
+  await setup.close();
+
+  server = await startServerProcess(database, {
+    WORKERS: '4',
+    THROTTLE_LIMIT: '1000',
+    MAIL_LIMIT_MEMBER: '1000',
+    MAIL_LIMIT_CLIENT: '1000',
+    MAIL_LIMIT_ADDRESSEE: '1000',
+  });
+  db = openDatabase(database);
+}, 60_000);
+
+afterAll(async () => {
+  await db?.destroy();
+  expect(await server?.stop()).toBe(0);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function emailOf(d: Database, m: Member) {
+  return (await d.selectFrom('users').select('email').where('id', '=', m.id).executeTakeFirstOrThrow()).email;
+}
+
+const counters = () =>
+  db
+    .selectFrom('topics')
+    .select(['answer_count', 'comment_count'])
+    .where('id', '=', topicId)
+    .executeTakeFirstOrThrow();
+const count = async (q: Promise<unknown[]>) => (await q).length;
+
+/** The same request, 50 times at once; resolves with the replies that went through and those refused. */
+async function fifty(m: Member, method: string, params: Record<string, string | number>) {
+  const form = Object.fromEntries(
+    Object.entries({ ...params, api_key: m.token }).map(([k, v]) => [k, String(v)]),
+  );
+  const replies = await Promise.all(Array.from({ length: TIMES }, () => server.call<unknown>(method, form)));
+  for (const r of replies) expect(r.cause ?? '').not.toMatch(/went wrong/);
+  return { done: replies.filter((r) => r.ok), refused: replies.filter((r) => !r.ok), replies };
+}
+
+describe(`${TIMES} identical requests at once, to four processes`, () => {
+  it('remove a comment once, and its topic counts one comment less', async () => {
+    const before = await counters();
+    const { done } = await fifty(ann, 'comments/remove', { id: leaf });
+    expect(done).toHaveLength(1);
+    expect(await count(db.selectFrom('comments').select('id').where('id', '=', leaf).execute())).toBe(0);
+    expect((await counters()).comment_count).toBe(before.comment_count - 1);
+  });
+
+  it('mark a thread head with replies removed once', async () => {
+    const before = await counters();
+    const { done } = await fifty(ann, 'comments/remove', { id: head });
+    expect(done).toHaveLength(1);
+    const row = await db
+      .selectFrom('comments')
+      .select('deleted')
+      .where('id', '=', head)
+      .executeTakeFirstOrThrow();
+    expect(row.deleted).toBe(1);
+    expect((await counters()).comment_count).toBe(before.comment_count - 1);
+  });
+
+  it('delete an answer once, with its comments counted off once', async () => {
+    const before = await counters();
+    const { done } = await fifty(bob, 'answers/delete', { id: bobAnswer });
+    expect(done).toHaveLength(1);
+    expect(await counters()).toEqual({
+      answer_count: before.answer_count - 1,
+      comment_count: before.comment_count - 3,
+    });
+  });
+
+  it('send one invitation, and one mail', async () => {
+    const { done, replies } = await fifty(ann, 'invites/send', {
+      to_email: 'newcomer@example.org',
+      note: 'Climb?',
+    });
+    const sent = done.filter((r) => (r.body as { value: unknown }).value !== null);
+    expect(sent).toHaveLength(1);
+    expect(replies.filter((r) => JSON.stringify(r.body).includes('already invited'))).toHaveLength(TIMES - 1);
+    const invites = db.selectFrom('invites').select('id').where('to_email_key', '=', 'newcomer@example.org');
+    expect(await count(invites.execute())).toBe(1);
+    expect(
+      await count(
+        db.selectFrom('outbox').select('id').where('to_email', '=', 'newcomer@example.org').execute(),
+      ),
+    ).toBe(1);
+  });
+
+  it('make one group of a name', async () => {
+    const { replies } = await fifty(bob, 'groups/add', { name: 'Climbers' });
+    expect(replies.filter((r) => (r.body as { value: unknown }).value !== null)).toHaveLength(1);
+    const groups = db
+      .selectFrom('groups')
+      .select('id')
+      .where('user_id', '=', bob.id)
+      .where('name', '=', 'Climbers');
+    expect(await count(groups.execute())).toBe(1);
+  });
+
+  it('accept an invitation once', async () => {
+    const { done } = await fifty(ann, 'invites/accept', { id: invite });
+    expect(done).toHaveLength(1);
+    expect(done[0]!.body).toEqual({ accepted: true, cause: '' });
+  });
+
+  it('leave the counters as a recount finds them', async () => {
+    expect((await recountTopicCounters(db)).repaired).toEqual([]);
+  });
+});
+
+it('repairs counters that drifted with the repair command', async () => {
+  const right = await counters();
+  await db
+    .updateTable('topics')
+    .set({ answer_count: -7, comment_count: 40 })
+    .where('id', '=', topicId)
+    .execute();
+  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'repair-counters'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: { ...process.env, DATABASE: database },
+  });
+  expect(stdout).toContain(
+    `Topic ${topicId}: answers -7 → ${right.answer_count}, comments 40 → ${right.comment_count}`,
+  );
+  expect(stdout).toMatch(/: 1 repaired\.$/m);
+  expect(await counters()).toEqual(right);
+});
