@@ -1,6 +1,6 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { currentScreen } from './account.js';
-import { call, type Member } from './threads.js';
+import { answer, as, type Member } from './content.js';
 
 /** The feed's cards on screen, top to bottom. */
 export function feedCards(page: Page): Locator {
@@ -42,7 +42,7 @@ export async function friendsQuestions(
   who: Member,
   count: number,
 ): Promise<number[]> {
-  const topics = await call<{ id: number }[]>(request, who, 'topics', 'list', {
+  const topics = await as<{ id: number }[]>(request, who.access, 'topics', 'list', {
     tribes: 'false',
     offset: 0,
     limit: 50,
@@ -50,11 +50,21 @@ export async function friendsQuestions(
   });
   const questions: number[] = [];
   for (const topic of topics) {
-    const listed = await call<{ id: number }[]>(request, who, 'questions', 'list', { id: topic.id });
+    const listed = await as<{ id: number }[]>(request, who.access, 'questions', 'list', { id: topic.id });
     questions.push(...listed.map((q) => q.id));
     if (questions.length >= count) return questions.slice(0, count);
   }
   throw new Error(`the demo world has fewer than ${count} friends-zone questions`);
+}
+
+/** Saves the member's answer to the question (shared with all friends) and returns its id. */
+export async function answerWith(
+  request: APIRequestContext,
+  who: Member,
+  question: number,
+  text: string,
+): Promise<number> {
+  return (await answer(request, who.access, { id: question }, text)).id;
 }
 
 /** The number on the footer's home (feed) entry. */

@@ -1,8 +1,9 @@
 import { devices, expect, test, type APIRequestContext } from '@playwright/test';
 import { baseURL } from '../playwright.config.js';
 import { storeAccess } from '../support/api.js';
-import { cardKeys, feedCards, friendsQuestions } from '../support/feed.js';
-import { answer, circle, comment, type Member } from '../support/threads.js';
+import { answerWith, cardKeys, feedCards, friendsQuestions } from '../support/feed.js';
+import type { Member } from '../support/content.js';
+import { circle, comment } from '../support/threads.js';
 
 const ENTRIES = 2000;
 const LONGEST_TASK_MS = 200;
@@ -11,8 +12,8 @@ const LONGEST_TASK_MS = 200;
 async function longFeed(request: APIRequestContext): Promise<[Member, Member]> {
   const [ann, bea] = await circle(request, 2);
   const [q] = await friendsQuestions(request, ann!, 1);
-  await answer(request, ann!, q!, 'Mine.');
-  const beaAnswer = await answer(request, bea!, q!, 'Hers, with a great many comments.');
+  await answerWith(request, ann!, q!, 'Mine.');
+  const beaAnswer = await answerWith(request, bea!, q!, 'Hers, with a great many comments.');
   const texts = Array.from({ length: ENTRIES - 1 }, (_, i) => `Comment ${i + 1}`);
   for (let i = 0; i < texts.length; i += 40) {
     await Promise.all(texts.slice(i, i + 40).map((text) => comment(request, bea!, beaAnswer, text)));

@@ -5,13 +5,15 @@ import { storeAccess } from '../support/api.js';
 import {
   cardKeys,
   feedCards,
+  answerWith,
   friendsQuestions,
   homeCounter,
   keysWhollyOnScreen,
   scrollContent,
   unreadKeys,
 } from '../support/feed.js';
-import { answer, call, circle, comment, type Member } from '../support/threads.js';
+import { as, type Member } from '../support/content.js';
+import { circle, comment } from '../support/threads.js';
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
@@ -67,12 +69,12 @@ test.describe('the feed', () => {
   }) => {
     const [ann, bea] = await circle(request, 2);
     const questions = await friendsQuestions(request, ann!, 8);
-    for (const q of questions) await answer(request, ann!, q, 'Mine.');
+    for (const q of questions) await answerWith(request, ann!, q, 'Mine.');
     // Newest first in the feed: the second card is taller than its five lines.
     const answers: number[] = [];
     for (const [i, q] of questions.entries())
       answers.push(
-        await answer(request, bea!, q, i === questions.length - 2 ? lines(12) : `Short answer ${i}.`),
+        await answerWith(request, bea!, q, i === questions.length - 2 ? lines(12) : `Short answer ${i}.`),
       );
     const long = `${answers[answers.length - 2]}:null`;
 
@@ -126,8 +128,8 @@ test.describe('the feed', () => {
   }) => {
     const [ann, bea] = await circle(request, 2);
     const [first, second] = await friendsQuestions(request, ann!, 2);
-    await answer(request, ann!, first!, 'Mine.');
-    await answer(request, bea!, first!, 'Bea on the first question.');
+    await answerWith(request, ann!, first!, 'Mine.');
+    await answerWith(request, bea!, first!, 'Bea on the first question.');
     const page = await phone(browser, ann!);
     await page.goto('/feed');
     await expect(feedCards(page)).toHaveCount(1);
@@ -136,7 +138,7 @@ test.describe('the feed', () => {
     // Bea answers from her own browser; Ann's feed hears of it through the live events.
     const beaPage = await phone(browser, bea!);
     const written = Date.now();
-    const locked = await answer(beaPage.request, bea!, second!, 'Bea on the second question.');
+    const locked = await answerWith(beaPage.request, bea!, second!, 'Bea on the second question.');
     await expect(refreshButton(page)).toBeVisible({ timeout: 4500 });
     expect(Date.now() - written).toBeLessThan(4500);
     await refreshButton(page).click();
@@ -153,7 +155,7 @@ test.describe('the feed', () => {
 
     // Ann answers that question: the entry fills in, and is marked like any other.
     const reads = recordReads(page);
-    await answer(request, ann!, second!, 'Mine too.');
+    await answerWith(request, ann!, second!, 'Mine too.');
     await expect(lockedCard).toContainText('Bea on the second question.', { timeout: 6000 });
     await expect(lockedCard).not.toHaveClass(/unread/, { timeout: 6000 });
     expect(reads.map((r) => r.body)).toEqual([`id=${locked}`]);
@@ -164,8 +166,8 @@ test.describe('the feed', () => {
     const [ann, bea] = await circle(request, 2);
     const [first, second] = await friendsQuestions(request, ann!, 2);
     for (const q of [first!, second!]) {
-      await answer(request, ann!, q, 'Mine.');
-      await answer(request, bea!, q, 'Hers.');
+      await answerWith(request, ann!, q, 'Mine.');
+      await answerWith(request, bea!, q, 'Hers.');
     }
     const separators = async (timezoneId: string) => {
       const page = await phone(browser, ann!, { timezoneId });
@@ -194,8 +196,8 @@ test.describe('the feed', () => {
   }) => {
     const [ann, bea] = await circle(request, 2);
     const [q] = await friendsQuestions(request, ann!, 1);
-    await answer(request, ann!, q!, 'Mine.');
-    const beaAnswer = await answer(request, bea!, q!, 'Hers.');
+    await answerWith(request, ann!, q!, 'Mine.');
+    const beaAnswer = await answerWith(request, bea!, q!, 'Hers.');
     for (let i = 1; i <= 24; i++) await comment(request, bea!, beaAnswer, `Comment ${i}`);
     const page = await phone(browser, ann!);
     await page.goto('/feed');
@@ -237,8 +239,8 @@ test.describe('the feed', () => {
   test('warns when every filter is off', async ({ browser, request }) => {
     const [ann, bea] = await circle(request, 2);
     const [q] = await friendsQuestions(request, ann!, 1);
-    await answer(request, ann!, q!, 'Mine.');
-    await answer(request, bea!, q!, 'Hers.');
+    await answerWith(request, ann!, q!, 'Mine.');
+    await answerWith(request, bea!, q!, 'Hers.');
     const page = await phone(browser, ann!);
     await page.goto('/feed');
     await expect(feedCards(page)).toHaveCount(1);
@@ -258,7 +260,7 @@ test.describe('the feed', () => {
     const ann = await signUpVerified(request);
     const [cal, dan] = [await signUpVerified(request), await signUpVerified(request)];
     const invite = (from: Member) =>
-      call(request, from, 'invites', 'send', { to_email: ann.member.email, to_name: 'Ann' });
+      as(request, from.access, 'invites', 'send', { to_email: ann.member.email, to_name: 'Ann' });
     await invite(cal);
     const page = await phone(browser, ann);
     await page.goto('/feed');
