@@ -1,6 +1,7 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { currentScreen } from './account.js';
-import { answer, as, type Member } from './content.js';
+import { answer, type Member } from './content.js';
+import { friendsQuestion } from './threads.js';
 
 /** The feed's cards on screen, top to bottom. */
 export function feedCards(page: Page): Locator {
@@ -42,19 +43,9 @@ export async function friendsQuestions(
   who: Member,
   count: number,
 ): Promise<number[]> {
-  const topics = await as<{ id: number }[]>(request, who.access, 'topics', 'list', {
-    tribes: 'false',
-    offset: 0,
-    limit: 50,
-    order_by: 'new',
-  });
   const questions: number[] = [];
-  for (const topic of topics) {
-    const listed = await as<{ id: number }[]>(request, who.access, 'questions', 'list', { id: topic.id });
-    questions.push(...listed.map((q) => q.id));
-    if (questions.length >= count) return questions.slice(0, count);
-  }
-  throw new Error(`the demo world has fewer than ${count} friends-zone questions`);
+  for (let i = 0; i < count; i++) questions.push(await friendsQuestion(request, who, i));
+  return questions;
 }
 
 /** Saves the member's answer to the question (shared with all friends) and returns its id. */
