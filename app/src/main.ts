@@ -13,7 +13,10 @@ if (environment.production) {
 ignoreUnhandledApiErrors();
 
 const splash = document.getElementById('boot-splash');
-bootstrapApplication(AppRootComponent, appConfig)
+// Starts in a task of its own, after the one that evaluated the scripts: one long task would keep
+// the phone from drawing or answering a tap for the length of both.
+new Promise((resolve) => setTimeout(resolve))
+  .then(() => bootstrapApplication(AppRootComponent, appConfig))
   .then((app) => removeBootSplashAfterFirstScreen(app.injector.get(Router)))
   .catch((err) => {
     console.error(err);

@@ -40,10 +40,27 @@ export async function loginOverApi(
   return reply.body.value as Access;
 }
 
-/** Puts an access into the app's store before the page loads, as if the member had logged in earlier. */
-export async function storeAccess(page: Page, access: Access | null): Promise<void> {
-  await page.addInitScript((value) => {
-    // The key-value store of the web preview keeps each entry in localStorage under this prefix.
-    window.localStorage.setItem('CapacitorStorage.current.access', JSON.stringify(value));
-  }, access);
+/**
+ * Puts an access into the app's store before the page loads, as if the member had logged in earlier
+ * and had declined the feed's welcome dialog for good (it would otherwise greet every test that
+ * lands on the feed); `welcome: true` leaves the dialog to greet as on a first visit.
+ */
+export async function storeAccess(
+  page: Page,
+  access: Access | null,
+  { welcome = false }: { welcome?: boolean } = {},
+): Promise<void> {
+  await page.addInitScript(
+    ({ value, greet }) => {
+      // The key-value store of the web preview keeps each entry in localStorage under this prefix.
+      window.localStorage.setItem('CapacitorStorage.current.access', JSON.stringify(value));
+      if (value && !greet) {
+        window.localStorage.setItem(
+          `CapacitorStorage.${value.user.id}.ui.prefs.supress.welcome.popup`,
+          'true',
+        );
+      }
+    },
+    { value: access, greet: welcome },
+  );
 }

@@ -1,6 +1,11 @@
 import { Routes } from '@angular/router';
 import { loggedOutGuard, maybeUnverifiedGuard, unverifiedGuard, verifiedGuard } from './access.guard';
 
+/** Hands the screen on in a task of its own, so that evaluating and drawing it are two short tasks. */
+function afterOwnTask<M, T>(pick: (module: M) => T): (module: M) => Promise<T> {
+  return (module) => new Promise((resolve) => setTimeout(() => resolve(pick(module))));
+}
+
 const notBuilt = () => import('./not-built/not-built.page').then((m) => m.NotBuiltPage);
 
 /** Every screen of the app; each is loaded when first entered, and all are preloaded after start. */
@@ -35,7 +40,12 @@ export const routes: Routes = [
     loadComponent: () => import('../account/verify/verify.page').then((m) => m.VerifyPage),
   },
   { path: 'dashboard', redirectTo: 'feed', pathMatch: 'full' },
-  { path: 'feed', canActivate: [verifiedGuard], loadComponent: notBuilt, data: { title: 'Feed' } },
+  {
+    path: 'feed',
+    canActivate: [verifiedGuard],
+    // Drawn in a task after the one that evaluated its scripts (see afterOwnTask).
+    loadComponent: () => import('../feed/feed-page/feed.page').then(afterOwnTask((m) => m.FeedPage)),
+  },
   {
     path: 'dashboard/:zone/:sort',
     canActivate: [verifiedGuard],

@@ -1,5 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { Component, Injector, computed, inject, signal } from '@angular/core';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -54,7 +53,7 @@ export function footerCounters(stats: AnswerStats | null): FooterCounters | null
 export class FooterComponent {
   private readonly userService = inject(UserService);
   private readonly routerService = inject(RouterService);
-  private readonly actionSheetController = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
 
   protected readonly userInfo = signal<User | null>(null);
   protected readonly answerStats = signal<AnswerStats | null>(null);
@@ -94,7 +93,9 @@ export class FooterComponent {
   }
 
   async plusMenu(): Promise<void> {
-    const sheet = await this.actionSheetController.create({
+    // Fetched on the first tap: defining the sheet's element at every screen's start costs more.
+    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
+    const sheet = await this.injector.get(ActionSheetController).create({
       // The sheet has no visible title; screen readers still need to know what the dialog is.
       htmlAttributes: { 'aria-label': 'Add' },
       buttons: [

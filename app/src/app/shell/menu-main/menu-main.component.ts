@@ -45,6 +45,8 @@ export class MenuMainComponent {
   protected readonly mode = signal<MenuMode>('loggedOut');
   protected readonly userInfo = signal<string | null>(null);
   protected readonly appInfo = signal('');
+  /** Set by the first opening; the entries are drawn from then on. */
+  protected readonly opened = signal(false);
 
   private readonly review: MenuEntry = {
     label: 'Love Zemi? Please Review!',
