@@ -6,8 +6,6 @@ function afterOwnTask<M, T>(pick: (module: M) => T): (module: M) => Promise<T> {
   return (module) => new Promise((resolve) => setTimeout(() => resolve(pick(module))));
 }
 
-const notBuilt = () => import('./not-built/not-built.page').then((m) => m.NotBuiltPage);
-
 /** Every screen of the app; each is loaded when first entered, and all are preloaded after start. */
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
