@@ -36,7 +36,7 @@ export async function serve(settings: Settings, opts: ServeOptions): Promise<voi
     return;
   }
   if (opts.prepare) {
-    const db = openDatabase(settings.database);
+    const db = openDatabase(settings.database, { poolSize: settings.databasePool });
     await prepare(db, settings);
     await db.destroy();
   }
@@ -87,7 +87,7 @@ async function serveHere(
   opts: ServeOptions,
   sendsMail: boolean,
 ): Promise<FastifyInstance> {
-  const db = openDatabase(settings.database);
+  const db = openDatabase(settings.database, { poolSize: settings.databasePool });
   if (opts.prepare) await prepare(db, settings);
   const app = await buildApp({ db, settings, ...(opts.logLevel ? { logLevel: opts.logLevel } : {}) });
 

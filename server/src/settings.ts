@@ -5,8 +5,13 @@ import path from 'node:path';
 export interface Settings {
   port: number;
   host: string;
-  /** SQLite file, or ':memory:' for tests. */
+  /**
+   * Where the data lives: a PostgreSQL address (`DATABASE_URL`, postgres://...), else the SQLite file
+   * of `DATABASE` (':memory:' for tests).
+   */
   database: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePool: number;
   demoPassword: string;
   /**
    * Whether an empty database gets the demo world. A production server only seeds it when told the
@@ -78,7 +83,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host,
-    database: env['DATABASE'] || path.join(repoRoot, 'data', 'zemi.sqlite'),
+    database: env['DATABASE_URL'] || env['DATABASE'] || path.join(repoRoot, 'data', 'zemi.sqlite'),
+    databasePool: Math.max(1, int(env['DATABASE_POOL'], 10)),
     demoPassword: env['DEMO_PASSWORD'] || 'zemi-demo',
     seedDemo: env['NODE_ENV'] !== 'production' || Boolean(env['DEMO_PASSWORD']),
     production: env['NODE_ENV'] === 'production',

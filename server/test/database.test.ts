@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, StatementCache } from '../src/db/database.js';
+import { freshDatabase } from './databases.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dirs: string[] = [];
@@ -80,7 +81,7 @@ describe('write transactions of several processes on one database file', () => {
   it('all succeed when they overlap, reading before they write', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemi-db-'));
     dirs.push(dir);
-    const file = path.join(dir, 'shared.sqlite');
+    const file = await freshDatabase(path.join(dir, 'shared.sqlite'));
     const db = openDatabase(file);
     await migrate(db);
     const user = await db

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Database } from '../src/db/database.js';
 import { listMail, queueMail } from '../src/mail/outbox.js';
 import { createMailSender, type Transport } from '../src/mail/sender.js';
+import { freshDatabase } from './databases.js';
 
 let db: Database;
 beforeEach(async () => {
-  db = openDatabase(':memory:');
+  db = openDatabase(await freshDatabase());
   await migrate(db);
 });
 afterEach(() => db.destroy());

@@ -9,13 +9,14 @@ import { recountTopicCounters } from '../src/domain/housekeeping.js';
 import { startTestServer } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './processes.js';
 import { world, type Member } from './world.js';
+import { databaseEnv, freshDatabase } from './databases.js';
 
 /**
  * Several server processes on one database file, each request sent 50 times at once: the check of
  * each write and the write itself must hold together, whichever process answers.
  */
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemi-races-'));
-const database = path.join(dir, 'zemi.sqlite');
+let database: string;
 const TIMES = 50;
 
 let server: ServerProcess;
@@ -24,6 +25,7 @@ let ann: Member, bob: Member;
 let topicId: number, leaf: number, head: number, bobAnswer: number, invite: number;
 
 beforeAll(async () => {
+  database = await freshDatabase(path.join(dir, 'zemi.sqlite'));
   // The story is told through the API of an in-process server on the file, then served by several.
   const setup = await startTestServer({ database });
   const w = world(setup);
@@ -169,7 +171,7 @@ it('repairs counters that drifted with the repair command', async () => {
     .execute();
   const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'repair-counters'], {
     cwd: path.resolve(import.meta.dirname, '..'),
-    env: { ...process.env, DATABASE: database },
+    env: { ...process.env, ...databaseEnv(database) },
   });
   expect(stdout).toContain(
     `Topic ${topicId}: answers -7 → ${right.answer_count}, comments 40 → ${right.comment_count}`,

@@ -1,23 +1,43 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
   Migrator,
+  sql,
+  PostgresAdapter,
+  PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  TransactionBuilder,
+  type CreateTableBuilder,
   type DatabaseConnection,
   type Driver,
+  type KyselyConfig,
   type Migration,
   type MigrationProvider,
   type SqliteDatabase,
   type SqliteStatement,
+  type Transaction,
 } from 'kysely';
+import pg from 'pg';
 import type { DB } from './schema.js';
 
 export type Database = Kysely<DB>;
+
+/** Which database a target names: a `postgres://` (or `postgresql://`) address, else a SQLite file. */
+export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
+
+/** A query builder of any table types: the database, a transaction, or the migrations' untyped one. */
+type AnyKysely = Pick<Kysely<unknown>, 'getExecutor'>;
+
+/** Whether a query builder talks to PostgreSQL. */
+export function isPostgres(db: AnyKysely): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
 
 /** How many distinct statements each connection keeps prepared. */
 export const STATEMENT_CACHE_SIZE = 500;
@@ -87,13 +107,97 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** How often a transaction that PostgreSQL refused to serialize is run again before the request fails. */
+export const TRANSACTION_ATTEMPTS = 30;
+
 /**
- * Opens the database. Only SQLite is wired up; every query goes through the query builder and uses
- * portable SQL so that a PostgreSQL dialect can be added here without touching the queries.
+ * SQLSTATEs after which the whole transaction may simply run again: a serialization failure (two
+ * transactions whose reads and writes no serial order explains; also a unique index met by a row
+ * that a concurrent transaction added after this one checked for it) and a deadlock.
  */
-export function openDatabase(file: string): Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
+const RETRYABLE = new Set(['40001', '40P01']);
+
+export function isRetryable(err: unknown): boolean {
+  return RETRYABLE.has((err as { code?: string }).code ?? '');
+}
+
+/**
+ * On PostgreSQL every transaction runs serializable and is run again when the database refuses to
+ * serialize it. The writes check and then write, and the kept tables (seen answers, counters,
+ * sequences) are refreshed from what the transaction read: under read committed two transactions
+ * could each miss the other's change (a friendship made while the friend's answer is saved leaves
+ * the answer unseen), while serializable transactions act as if one came after the other, as under
+ * SQLite's single writer. Every transaction callback may therefore run more than once: it writes
+ * only to the database, and what it returns comes from its last run.
+ */
+class RetryingTransactionBuilder<T> {
+  constructor(private readonly inner: TransactionBuilder<T>) {}
+
+  setAccessMode(mode: Parameters<TransactionBuilder<T>['setAccessMode']>[0]) {
+    return new RetryingTransactionBuilder(this.inner.setAccessMode(mode));
+  }
+
+  setIsolationLevel(level: Parameters<TransactionBuilder<T>['setIsolationLevel']>[0]) {
+    return new RetryingTransactionBuilder(this.inner.setIsolationLevel(level));
+  }
+
+  async execute<R>(callback: (trx: Transaction<T>) => Promise<R>): Promise<R> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.inner.execute(callback);
+      } catch (err) {
+        if (!isRetryable(err) || attempt >= TRANSACTION_ATTEMPTS) throw err;
+        // Apart at random, so that the transactions that met do not meet again at once.
+        await sleep(Math.random() * Math.min(5 * 2 ** attempt, 250));
+      }
+    }
+  }
+}
+
+class PostgresKysely extends Kysely<DB> {
+  constructor(config: KyselyConfig) {
+    super(config);
+  }
+
+  override transaction(): TransactionBuilder<DB> {
+    return new RetryingTransactionBuilder(
+      super.transaction().setIsolationLevel('serializable'),
+    ) as unknown as TransactionBuilder<DB>;
+  }
+}
+
+/** Connections each server process keeps open to PostgreSQL (`DATABASE_POOL`). */
+export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * Integers come back as numbers: counts and the live events' sequences (ms since 1970) are 64-bit
+ * in PostgreSQL, and pg hands 64-bit integers over as text unless told; every one of ours fits in
+ * a double.
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function openPostgres(url: string, poolSize: number): Database {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as never });
+  // A connection that breaks while idle (the database restarted) is dropped by the pool; the next
+  // request gets a new one instead of the process ending.
+  pool.on('error', () => {});
+  return new PostgresKysely({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * Opens the database `target` names: a PostgreSQL address (`postgres://user:password@host/name`),
+ * or a SQLite file (':memory:' for tests). The queries are the same for both; where the dialects
+ * differ a query asks `isPostgres`.
+ */
+export function openDatabase(target: string, opts: { poolSize?: number } = {}): Database {
+  if (isPostgresUrl(target)) return openPostgres(target, opts.poolSize ?? DEFAULT_POOL_SIZE);
+  if (target !== ':memory:') fs.mkdirSync(path.dirname(target), { recursive: true });
+  const sqlite = new SQLite(target);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
@@ -103,13 +207,16 @@ export function openDatabase(file: string): Database {
 
 /**
  * Whether a write failed on a unique index (SQLite's constraint error, or PostgreSQL's 23505), and,
- * with `index`, on that one: the SQLite message names a column index as "table.column" and an
- * expression index by its name.
+ * with `index`, on that one: a column's own unique constraint as "table.column" (how SQLite's
+ * message names it; PostgreSQL calls it "table_column_key"), any other index by its name.
  */
 export function isUniqueViolation(err: unknown, index?: string): boolean {
   const e = err as { code?: string; message?: string; constraint?: string };
-  const unique = e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505';
-  return unique && (index === undefined || e.constraint === index || (e.message ?? '').includes(index));
+  if (e.code === '23505')
+    return (
+      index === undefined || e.constraint === index.replace('.', '_') + (index.includes('.') ? '_key' : '')
+    );
+  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' && (index === undefined || (e.message ?? '').includes(index));
 }
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -132,10 +239,34 @@ class FolderMigrations implements MigrationProvider {
 
 /** Applies the migrations not applied yet, all of them or up to `to` (a migration's name, for tests). */
 export async function migrate(db: Database, to?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: new FolderMigrations() });
+  // The migrator looks for its own tables in every schema: name the one in use, so that one
+  // PostgreSQL database can hold several installations (a test's schema each).
+  const schema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+    : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: new FolderMigrations(),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = to ? await migrator.migrateTo(to) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
 }
+
+/**
+ * The `id` column of a table: SQLite's rowid alias that never reuses an id (autoincrement), or
+ * PostgreSQL's identity column. Use as `createTable(...).$call(withId(db))`.
+ */
+export function withId(db: AnyKysely) {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any table, whatever its columns so far
+  return <T extends CreateTableBuilder<any, any>>(table: T): T =>
+    (isPostgres(db)
+      ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+      : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())) as T;
+}
+
+/** A 64-bit integer column: SQLite's integers are 64-bit anyway, PostgreSQL's `integer` is 32. */
+export const bigInteger = (db: AnyKysely) => (isPostgres(db) ? 'bigint' : 'integer');

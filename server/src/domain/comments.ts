@@ -430,7 +430,7 @@ export async function commentMute(db: Db, memberId: number, answerId: number, ac
   if (action === 'mute') {
     await db
       .insertInto('comment_mutes')
-      .orIgnore()
+      .onConflict((oc) => oc.doNothing())
       .values({ user_id: memberId, answer_id: answerId })
       .execute();
   } else if (action === 'unmute') {

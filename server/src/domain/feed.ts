@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { isPostgres } from '../db/database.js';
 import { selectAnswers } from './answers.js';
 import { selectComments } from './comments.js';
 import type { Db } from './events.js';
@@ -45,6 +46,8 @@ export async function listFeed(
       order by sb.modified desc limit 1 offset ${Math.max(0, offset + limit - 1)}), '')`;
   // "cross join" keeps SQLite from starting with the comments table: left to choose, it scans every
   // comment and probes the member's few hundred answers, instead of looking up each answer's comments.
+  // PostgreSQL plans the join by its statistics and has no "cross join ... on".
+  const fixedOrder = isPostgres(db) ? sql`join` : sql`cross join`;
   const page = await sql<{ answer_id: number; comment_id: number | null; modified: string }>`
     with bound as materialized (select ${since} as since)
     select answer_id, comment_id, modified from (
@@ -53,7 +56,7 @@ export async function listFeed(
       union all
       select c.answer_id as answer_id, c.id as comment_id, c.modified as modified from visible_answers va
         cross join bound
-        cross join comments c on c.answer_id = va.answer_id
+        ${fixedOrder} comments c on c.answer_id = va.answer_id
         where va.member_id = ${memberId} and c.modified >= bound.since
           and c.user_id <> ${memberId} and c.deleted = 0
           and ((va.author_id = ${memberId} and ${filters.mine ? 1 : 0} = 1)

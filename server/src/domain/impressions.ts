@@ -21,7 +21,7 @@ export async function markAnswersRead(db: Db, userId: number, answerIds: number[
   for (const answerId of missing) {
     const r = await db
       .insertInto('impressions')
-      .orIgnore()
+      .onConflict((oc) => oc.doNothing())
       .values({ user_id: userId, answer_id: answerId, comment_id: null, created })
       .executeTakeFirst();
     // A concurrent request may have made it first; then this one did not.
@@ -55,7 +55,7 @@ export async function markCommentsRead(
     known.add(c.id);
     const r = await db
       .insertInto('impressions')
-      .orIgnore()
+      .onConflict((oc) => oc.doNothing())
       .values({ user_id: userId, answer_id: c.answer_id, comment_id: c.id, created })
       .executeTakeFirst();
     if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0) fresh.add(c.id);
