@@ -6,7 +6,11 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, StatementCache } from '../src/db/database.js';
-import { freshDatabase } from './databases.js';
+import { refreshAnswerAudience, refreshPairView } from '../src/domain/visible-answers.js';
+import { freshDatabase, testPostgres } from './databases.js';
+import { startTestServer } from './helpers.js';
+import { expectViewsConsistent } from './visible-answers-check.js';
+import { world } from './world.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dirs: string[] = [];
@@ -115,4 +119,57 @@ describe('write transactions of several processes on one database file', () => {
     expect(pids.size).toBe(2);
     await db.destroy();
   }, 30_000);
+});
+
+describe.skipIf(!testPostgres)('overlapping transactions on PostgreSQL', () => {
+  it('are serialized: a refresh of the seen answers that raced a change it did not see runs again', async () => {
+    const server = await startTestServer();
+    try {
+      const { db } = server;
+      const w = world(server);
+      const ann = await w.member('Ann');
+      const bob = await w.member('Bob');
+      const { aSide } = await w.befriend(ann, bob);
+      const group = await w.group(ann, 'Rope team', [aSide]);
+      const topic = await w.topic('Climbing', ['First climb?']);
+      let runs = 0;
+      let refreshed!: () => void;
+      const halfWay = new Promise<void>((resolve) => (refreshed = resolve));
+      let goOn!: () => void;
+      const gate = new Promise<void>((resolve) => (goOn = resolve));
+      // Ann shares a new answer with the group and refreshes its audience, which still holds Bob...
+      const save = db.transaction().execute(async (trx) => {
+        runs++;
+        const now = new Date().toISOString();
+        const answer = await trx
+          .insertInto('answers')
+          .values({
+            question_id: topic.questions[0]!,
+            user_id: ann.id,
+            content: 'x',
+            created: now,
+            modified: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.insertInto('answer_groups').values({ answer_id: answer.id, group_id: group }).execute();
+        await refreshAnswerAudience(trx, answer.id);
+        refreshed();
+        await gate;
+      });
+      await halfWay;
+      // ...while Bob is taken out of the group, and his view refreshed, by a transaction that commits first.
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('group_friends').where('group_id', '=', group).execute();
+        await refreshPairView(trx, bob.id, ann.id);
+      });
+      goOn();
+      await save;
+      expect(runs).toBe(2);
+      const rows = await expectViewsConsistent(db);
+      expect(rows.filter((r) => r.member_id === bob.id)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
 });
