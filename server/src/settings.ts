@@ -25,6 +25,8 @@ export interface Settings {
   publicUrl: string;
   smtpUrl: string | null;
   mailFrom: string;
+  /** How often the mail sender looks for due mail. */
+  mailIntervalMs: number;
   maxFriends: number;
   /** How long an access token stays valid. */
   tokenDays: number;
@@ -60,6 +62,12 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Server processes sharing the port (and the database file); at least one. */
   workers: number;
+  /**
+   * Which proxies are believed about the client's address (`X-Forwarded-For`), for throttling:
+   * none (false, the default), any (true), the given number of hops, or the given addresses and
+   * subnets. Fastify's `trustProxy`.
+   */
+  trustProxy: boolean | number | string[];
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,6 +82,17 @@ function int(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Not a whole number: ${value}`);
   return n;
+}
+
+function trustProxy(value: string | undefined): Settings['trustProxy'] {
+  const v = (value ?? '').trim();
+  if (v === '' || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(v.toLowerCase())) return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v.split(',').map((a) => a.trim());
+  if (list.some((a) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a)))
+    throw new Error(`TRUST_PROXY: expected true, a number of hops, or addresses and subnets: ${value}`);
+  return list;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -95,6 +114,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     smtpUrl: env['SMTP_URL'] || null,
     mailFrom: env['MAIL_FROM'] || 'Zemi <no-reply@zemi.example.org>',
+    mailIntervalMs: Math.max(10, int(env['MAIL_INTERVAL_MS'], 5000)),
     maxFriends: int(env['MAX_FRIENDS'], 50),
     tokenDays: int(env['TOKEN_DAYS'], 90),
     throttleLimit,
@@ -110,6 +130,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: int(env['REQUEST_TIMEOUT_MS'], 60_000),
     idleTimeoutMs: int(env['IDLE_TIMEOUT_MS'], 30_000),
     workers: Math.max(1, int(env['WORKERS'], 1)),
+    trustProxy: trustProxy(env['TRUST_PROXY']),
   };
 }
 

@@ -184,7 +184,9 @@ describe(`${TIMES} identical requests at once, to four processes`, () => {
       ),
       server.call('answers/delete', asMember(bob, { id: doomedAnswer })),
     ]);
-    for (const r of replies) expect(r.ok || r.cause === 'This answer is not available.').toBe(true);
+    // Refused once the answer is gone; or added, and gone with the answer before its reply was read.
+    const gone = ['This answer is not available.', 'This comment is not available.'];
+    expect(replies.filter((r) => !r.ok && !gone.includes(r.cause!))).toEqual([]);
     expect(replies.at(-1)!.ok).toBe(true);
     expect(
       await count(db.selectFrom('comments').select('id').where('answer_id', '=', doomedAnswer).execute()),

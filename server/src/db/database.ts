@@ -15,6 +15,10 @@ import {
   TransactionBuilder,
   type CreateTableBuilder,
   type DatabaseConnection,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type SchemaMetadata,
+  type TableMetadata,
   type Driver,
   type KyselyConfig,
   type Migration,
@@ -181,12 +185,44 @@ const pgTypes = {
   },
 };
 
+/**
+ * What the migrator asks of the database: which tables exist. Kysely's own answer reads every
+ * schema, each table's columns and their sequences, and fails when another schema's table is
+ * dropped meanwhile; this one lists the tables of the schema in use, which is all the migrator needs
+ * (it names that schema, see `migrate`).
+ */
+class SchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const rows = await sql<{ name: string }>`select current_schema() as name`.execute(this.db);
+    return rows.rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const rows = await sql<{ name: string; schema: string; type: string }>`
+      select table_name as name, table_schema as schema, table_type as type
+      from information_schema.tables where table_schema = current_schema()`.execute(this.db);
+    return rows.rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.type === 'VIEW', columns: [] }));
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
+}
+
+class SchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SchemaIntrospector(db);
+  }
+}
+
 function openPostgres(url: string, poolSize: number): Database {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as never });
   // A connection that breaks while idle (the database restarted) is dropped by the pool; the next
   // request gets a new one instead of the process ending.
   pool.on('error', () => {});
-  return new PostgresKysely({ dialect: new PostgresDialect({ pool }) });
+  return new PostgresKysely({ dialect: new SchemaPostgresDialect({ pool }) });
 }
 
 /**

@@ -47,6 +47,8 @@ export interface OutboxTable {
   attempts: Generated<number>;
   /** Not before this time after a failure; null: at once. */
   next_attempt: string | null;
+  /** A process is sending it until then; null: nobody. */
+  claimed_until: string | null;
 }
 
 export type LinkPurpose = 'verify' | 'reset';
