@@ -39,7 +39,8 @@ export function ensureBuilt({ force = false } = {}) {
   const app = path.join(root, 'app');
   const sources = Math.max(
     newestMtime(path.join(app, 'src')),
-    ...['angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map(
+    newestMtime(path.join(app, 'public')),
+    ...['angular.json', 'ngsw-config.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map(
       (f) => statSync(path.join(app, f)).mtimeMs,
     ),
   );

@@ -31,6 +31,19 @@ function step(title, command, args, options = {}) {
   });
 }
 
+/** Reads the closing counts of node's test runner ("# pass 8", "# fail 0"). */
+function countNodeTest(title, { code, output }) {
+  const passed = /^\S*\s*pass (\d+)$/m.exec(output);
+  const failed = /^\S*\s*fail (\d+)$/m.exec(output);
+  if (!passed || !failed) {
+    if (code !== 0) totals.failed += 1;
+    console.log(`(${title}: no test summary found)`);
+    return;
+  }
+  totals.passed += Number(passed[1]);
+  totals.failed += Number(failed[1]);
+}
+
 /** Reads Vitest's closing summary ("Tests  2 failed | 40 passed (42)"); resolves with the tests run. */
 function countVitest(title, { code, output }) {
   const line = output.split('\n').findLast((l) => /^\s*Tests\s+\d/.test(l));
@@ -124,6 +137,19 @@ try {
   console.error(String(err instanceof Error ? err.message : err));
 }
 if (built) {
+  // As a phone build does: copy the build into both native projects and list the plugins there.
+  const sync = await step('Phone projects: cap sync', npx, ['cap', 'sync'], { cwd: path.join(root, 'app') });
+  if (sync.code !== 0) totals.failed += 1;
+  else
+    countNodeTest(
+      'phone projects',
+      await step('Phone projects', process.execPath, [
+        '--test',
+        '--test-reporter=tap',
+        path.join(root, 'scripts', 'native-projects.test.mjs'),
+      ]),
+    );
+
   const report = path.join(tmp, 'e2e.json');
   const e2e = await step('Browser tests', npx, ['playwright', 'test', '--reporter=list,json'], {
     cwd: path.join(root, 'e2e'),

@@ -1,16 +1,21 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   EnvironmentInjector,
   inject,
+  isDevMode,
   provideBrowserGlobalErrorListeners,
   provideEnvironmentInitializer,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { connectionInterceptor } from './core/connection.interceptor';
 import { RouterService } from './core/router.service';
 import { setInjector } from './shell/app-injector';
+import { watchAppUpdates } from './shell/app-updates';
 import { routes } from './shell/app.routes';
 import { IdlePreloading } from './shell/idle-preloading';
 
@@ -20,7 +25,15 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(IdlePreloading)),
-    provideHttpClient(),
+    provideHttpClient(withInterceptors([connectionInterceptor])),
+    // The web preview installs as an app and opens offline; a phone build carries its files itself.
+    provideServiceWorker('sw.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
+      // Each start asks the server for the worker scripts themselves, never the HTTP cache.
+      updateViaCache: 'none',
+    }),
+    provideEnvironmentInitializer(watchAppUpdates),
     // The guards read the registry; the first navigation starts before bootstrap's promise
     // settles, so it is stored here, as the root injector is made.
     provideEnvironmentInitializer(() => setInjector(inject(EnvironmentInjector))),

@@ -10,17 +10,19 @@ import { registerAppIcons } from '../../core/icons';
 import { PushEventService } from '../../core/push-event.service';
 import { UiService } from '../../core/ui.service';
 import { MenuMainComponent } from '../menu-main/menu-main.component';
+import { OfflineBannerComponent } from '../offline-banner/offline-banner.component';
 
 export const STATUS_BAR_COLOR = '#8819C1';
 
 /** The root view: side menu and screen outlet, and the device's part of start-up. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, MenuMainComponent],
+  imports: [IonApp, IonRouterOutlet, MenuMainComponent, OfflineBannerComponent],
   template: `
     <ion-app>
       <menu-main />
-      <ion-router-outlet id="main" />
+      <ion-router-outlet id="main" #outlet />
+      <app-offline-banner [outlet]="outlet" />
     </ion-app>
   `,
 })

@@ -1,0 +1,5 @@
+package org.zemi.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
