@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import qs from 'qs';
 import type { Database } from './db/database.js';
 import { memberByToken } from './domain/access.js';
-import type { Context, UploadedFile } from './api/endpoint.js';
+import { JsonText, type Context, type UploadedFile } from './api/endpoint.js';
 import { parseShape } from './api/params.js';
 import { Refusal } from './domain/refusal.js';
 import { loadRegistry } from './api/registry.js';
@@ -238,6 +238,10 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
     const params = parseShape(e.params, raw);
     const ctx: Context = { db, settings, member, client: req.ip, files, log: req.log, now };
     const body = await e.handle(ctx, params);
+    if (body instanceof JsonText)
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"ok":true,"cause":null,"body":${body.json}}`);
     return { ok: true, cause: null, body: body ?? null };
   });
 

@@ -106,40 +106,89 @@ export async function feedChanged(db: Db, userIds: Iterable<number>): Promise<vo
   }
 }
 
+/** A delivered event: its sequence and its payload as JSON text, ready to be sent. */
+export interface EventJson {
+  sequence: number;
+  /** The payload's JSON, with the content of what it announces when it announces content. */
+  payload: string;
+}
+
 /**
  * Events after `sequence`, oldest first, at most `limit`. An event about an answer or comment is
  * delivered only while the member may read it, with its content as it is now: after an unfriending,
  * or after the member removed the answer that unlocked it, it is no longer sent, even to a poll from
- * the start. The filter is part of the query, so the limit counts delivered events only and a run of
- * withheld ones never stalls the poll.
+ * the start. Withheld events do not count: the log is read on past them until `limit` events are
+ * delivered or it ends, so a run of withheld ones never stalls the poll.
+ *
+ * Polled every two seconds by every open app, so the common case is one keyed read of the
+ * member's log; the read right is asked, with `canReadAnswer`, only of the answers the page's
+ * events name, and payloads without content are passed on as stored, never parsed.
  */
-export async function eventsAfter(db: Db, userId: number, sequence: number, limit = 100) {
-  const rows = await db
-    .selectFrom('push_events as e')
-    .leftJoin('answers as a', 'a.id', 'e.answer_id')
-    .leftJoin('comments as c', 'c.id', 'e.comment_id')
-    .select(['e.sequence', 'e.payload', 'e.comment_id', 'a.content as answer_content'])
-    .select(['c.content as comment_content', 'c.deleted as comment_deleted'])
-    .where('e.user_id', '=', userId)
-    .where('e.sequence', '>', sequence)
-    .where((eb) =>
-      eb.or([
-        eb('e.answer_id', 'is', null),
-        eb.and([
-          eb('a.id', 'is not', null),
-          eb.or([eb('e.comment_id', 'is', null), eb('c.id', 'is not', null)]),
-          canReadAnswer(userId, 'a'),
-        ]),
-      ]),
-    )
-    .orderBy('e.sequence', 'asc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => {
-    const payload = JSON.parse(r.payload) as Record<string, Record<string, unknown>>;
-    if (payload['answerNowVisible']) payload['answerNowVisible']['content'] = r.answer_content;
-    if (payload['commentNowVisible'] && r.comment_id !== null)
-      payload['commentNowVisible']['content'] = r.comment_deleted ? DELETED_COMMENT : r.comment_content;
-    return { sequence: r.sequence, payload: payload as Record<string, unknown> };
-  });
+export async function eventJsonAfter(db: Db, userId: number, sequence: number, limit = 100) {
+  const delivered: EventJson[] = [];
+  let from = sequence;
+  for (;;) {
+    const want = limit - delivered.length;
+    const rows = await db
+      .selectFrom('push_events')
+      .select(['sequence', 'payload', 'answer_id', 'comment_id'])
+      .where('user_id', '=', userId)
+      .where('sequence', '>', from)
+      .orderBy('sequence', 'asc')
+      .limit(want)
+      .execute();
+    const answerIds = [...new Set(rows.flatMap((r) => (r.answer_id === null ? [] : [r.answer_id])))];
+    const commentIds = [...new Set(rows.flatMap((r) => (r.comment_id === null ? [] : [r.comment_id])))];
+    const readable = new Map(
+      answerIds.length === 0
+        ? []
+        : (
+            await db
+              .selectFrom('answers as a')
+              .select(['a.id', 'a.content'])
+              .where('a.id', 'in', answerIds)
+              .where(canReadAnswer(userId, 'a'))
+              .execute()
+          ).map((a) => [a.id, a.content]),
+    );
+    const comments = new Map(
+      commentIds.length === 0
+        ? []
+        : (
+            await db
+              .selectFrom('comments')
+              .select(['id', 'content', 'deleted'])
+              .where('id', 'in', commentIds)
+              .execute()
+          ).map((c) => [c.id, c.deleted ? DELETED_COMMENT : c.content]),
+    );
+    for (const r of rows) {
+      if (r.answer_id === null) {
+        delivered.push({ sequence: r.sequence, payload: r.payload });
+        continue;
+      }
+      const content = readable.get(r.answer_id);
+      if (content === undefined) continue;
+      if (r.comment_id !== null && !comments.has(r.comment_id)) continue;
+      const payload = JSON.parse(r.payload) as Record<string, Record<string, unknown>>;
+      if (payload['answerNowVisible']) payload['answerNowVisible']['content'] = content;
+      if (payload['commentNowVisible'] && r.comment_id !== null)
+        payload['commentNowVisible']['content'] = comments.get(r.comment_id);
+      delivered.push({ sequence: r.sequence, payload: JSON.stringify(payload) });
+    }
+    if (rows.length < want || delivered.length >= limit) return delivered;
+    from = rows[rows.length - 1]!.sequence;
+  }
 }
+
+/** The same events as records. */
+export async function eventsAfter(db: Db, userId: number, sequence: number, limit = 100) {
+  return (await eventJsonAfter(db, userId, sequence, limit)).map((e) => ({
+    sequence: e.sequence,
+    payload: JSON.parse(e.payload) as Record<string, unknown>,
+  }));
+}
+
+/** The events as the JSON list that the poll answers, built from the stored payloads as they are. */
+export const eventListJson = (events: EventJson[]) =>
+  `[${events.map((e) => `{"sequence":${e.sequence},"payload":${e.payload}}`).join(',')}]`;

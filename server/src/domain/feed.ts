@@ -40,7 +40,8 @@ export async function listFeed(
   };
   // The answer entries alone fill the first `offset + limit` places down to the change time of the
   // last of them, so nothing older can be on the page: comments are looked up from that time on only,
-  // instead of every comment on the member's few hundred answers.
+  // instead of every comment on the member's few hundred answers, and only the first `offset +
+  // limit` answer entries can be on it (read in order off the index by member and change time).
   const since = sql`coalesce((select sb.modified from visible_answers sb
       where sb.member_id = ${memberId} and sb.author_id <> ${memberId} and ${zoneOn('sb')}
       order by sb.modified desc limit 1 offset ${Math.max(0, offset + limit - 1)}), '')`;
@@ -51,8 +52,10 @@ export async function listFeed(
   const page = await sql<{ answer_id: number; comment_id: number | null; modified: string }>`
     with bound as materialized (select ${since} as since)
     select answer_id, comment_id, modified from (
-      select va.answer_id as answer_id, null as comment_id, va.modified as modified from visible_answers va
+      select * from (select va.answer_id as answer_id, cast(null as integer) as comment_id, va.modified as modified
+        from visible_answers va
         where va.member_id = ${memberId} and va.author_id <> ${memberId} and ${zoneOn('va')}
+        order by va.modified desc, va.answer_id desc limit ${offset + limit}) answer_entries
       union all
       select c.answer_id as answer_id, c.id as comment_id, c.modified as modified from visible_answers va
         cross join bound
