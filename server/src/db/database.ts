@@ -30,6 +30,9 @@ import {
 import pg from 'pg';
 import type { DB } from './schema.js';
 
+/** The database or a transaction of it. */
+type Db = Kysely<DB> | Transaction<DB>;
+
 export type Database = Kysely<DB>;
 
 /** Which database a target names: a `postgres://` (or `postgresql://`) address, else a SQLite file. */
@@ -306,3 +309,31 @@ export function withId(db: AnyKysely) {
 
 /** A 64-bit integer column: SQLite's integers are 64-bit anyway, PostgreSQL's `integer` is 32. */
 export const bigInteger = (db: AnyKysely) => (isPostgres(db) ? 'bigint' : 'integer');
+
+/** Stands for the `index`th argument of a prepared query while its SQL is built. */
+class Argument {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query of a fixed shape whose SQL is built once per dialect and then run with each call's
+ * arguments, as a prepared statement: the hot queries of every request (the login behind a token,
+ * the live events' log) then cost the database's work only, not the query builder's again. `build`
+ * must use each argument as a bound value only (not in a list, not to choose the shape).
+ */
+export function prepared<A extends unknown[], R>(
+  build: (db: Database, ...args: A) => { compile(): CompiledQuery<R> },
+): (db: Db, ...args: A) => Promise<R[]> {
+  const compiled = new Map<string, CompiledQuery<R>>();
+  return async (db, ...args) => {
+    const dialect = isPostgres(db) ? 'postgres' : 'sqlite';
+    let query = compiled.get(dialect);
+    if (!query) {
+      const markers = args.map((_, i) => new Argument(i)) as unknown as A;
+      query = build(db as Database, ...markers).compile();
+      compiled.set(dialect, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Argument ? args[p.index] : p));
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
+}

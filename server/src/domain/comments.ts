@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { notFound, Refusal } from './refusal.js';
-import type { Database } from '../db/database.js';
+import { prepared, type Database } from '../db/database.js';
 import { answerPlace } from './answers.js';
 import { commentNowVisible, feedChanged, type Db } from './events.js';
 import { markCommentsRead } from './impressions.js';
@@ -118,6 +118,34 @@ async function markShown(db: Db, memberId: number, shown: { id: number; answer_i
   return (db as Database).transaction().execute((trx) => markCommentsRead(trx, memberId, shown, now));
 }
 
+/** The answer's topic, and whether the member sees the answer. */
+const answerTopicSeen = prepared((db, memberId: number, answerId: number) =>
+  db
+    .selectFrom('answers as a')
+    .innerJoin('questions as q', 'q.id', 'a.question_id')
+    .select(['q.topic_id', canSeeAnswer(memberId, 'a').as('see')])
+    .where('a.id', '=', answerId),
+);
+
+const topLevelPage = prepared((db, memberId: number, answerId: number, offset: number, limit: number) =>
+  selectComments(db, memberId)
+    .where('c.answer_id', '=', answerId)
+    .where('c.parent_id', 'is', null)
+    .orderBy('c.id', 'desc')
+    .offset(offset)
+    .limit(limit),
+);
+
+const repliesPage = prepared(
+  (db, memberId: number, answerId: number, parentId: number, offset: number, limit: number) =>
+    selectComments(db, memberId)
+      .where('c.answer_id', '=', answerId)
+      .where('c.parent_id', '=', parentId)
+      .orderBy('c.id', 'desc')
+      .offset(offset)
+      .limit(limit),
+);
+
 export interface CommentChunk {
   entries: Comment[];
   count: number;
@@ -138,12 +166,7 @@ export async function listComments(
   limit: number,
   now: Date,
 ): Promise<CommentChunk> {
-  const place = await db
-    .selectFrom('answers as a')
-    .innerJoin('questions as q', 'q.id', 'a.question_id')
-    .select(['q.topic_id', canSeeAnswer(memberId, 'a').as('see')])
-    .where('a.id', '=', answerId)
-    .executeTakeFirst();
+  const [place] = await answerTopicSeen(db, memberId, answerId);
   if (!place?.see) throw notFound('answer');
   if (parentId !== null) {
     const head = await db
@@ -159,9 +182,10 @@ export async function listComments(
       return { entries: [], count: 0, topic: topic ?? null };
     }
   }
-  let rows = selectComments(db, memberId).where('c.answer_id', '=', answerId);
-  rows = parentId === null ? rows.where('c.parent_id', 'is', null) : rows.where('c.parent_id', '=', parentId);
-  const page = await rows.orderBy('c.id', 'desc').offset(offset).limit(limit).execute();
+  const page =
+    parentId === null
+      ? await topLevelPage(db, memberId, answerId, offset, limit)
+      : await repliesPage(db, memberId, answerId, parentId, offset, limit);
 
   let count = db
     .selectFrom('comments')

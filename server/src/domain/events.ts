@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import type { Database } from '../db/database.js';
+import { prepared, type Database } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 import { DELETED_COMMENT } from './records.js';
 import { canReadAnswer } from './visibility.js';
@@ -106,6 +106,17 @@ export async function feedChanged(db: Db, userIds: Iterable<number>): Promise<vo
   }
 }
 
+/** A member's events after a sequence, oldest first. */
+const eventLog = prepared((db, userId: number, after: number, limit: number) =>
+  db
+    .selectFrom('push_events')
+    .select(['sequence', 'payload', 'answer_id', 'comment_id'])
+    .where('user_id', '=', userId)
+    .where('sequence', '>', after)
+    .orderBy('sequence', 'asc')
+    .limit(limit),
+);
+
 /** A delivered event: its sequence and its payload as JSON text, ready to be sent. */
 export interface EventJson {
   sequence: number;
@@ -129,14 +140,7 @@ export async function eventJsonAfter(db: Db, userId: number, sequence: number, l
   let from = sequence;
   for (;;) {
     const want = limit - delivered.length;
-    const rows = await db
-      .selectFrom('push_events')
-      .select(['sequence', 'payload', 'answer_id', 'comment_id'])
-      .where('user_id', '=', userId)
-      .where('sequence', '>', from)
-      .orderBy('sequence', 'asc')
-      .limit(want)
-      .execute();
+    const rows = await eventLog(db, userId, from, want);
     const answerIds = [...new Set(rows.flatMap((r) => (r.answer_id === null ? [] : [r.answer_id])))];
     const commentIds = [...new Set(rows.flatMap((r) => (r.comment_id === null ? [] : [r.comment_id])))];
     const readable = new Map(
