@@ -262,18 +262,18 @@ async function commentAudience(db: Db, answerId: number, authorOfAnswer: number)
   return [...new Set([authorOfAnswer, ...(await answerAudience(db, answerId))])];
 }
 
-/** Of `userIds`, those who may read the answer's content (and so its comments'). */
+/** Of `userIds`, those who may read the answer's content (and so its comments'): one query for all. */
 async function readersAmong(db: Db, answerId: number, userIds: number[]): Promise<number[]> {
-  const readers: number[] = [];
-  for (const userId of userIds) {
-    const r = await db
-      .selectFrom('answers as a')
-      .select(unlocked(userId, 'a').as('read'))
-      .where('a.id', '=', answerId)
-      .executeTakeFirst();
-    if (r?.read) readers.push(userId);
-  }
-  return readers;
+  if (userIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('users as m')
+    .innerJoin('answers as a', (j) => j.on('a.id', '=', answerId))
+    .select('m.id')
+    .where('m.id', 'in', userIds)
+    .where(unlocked(sql.ref('m.id'), 'a'))
+    .execute();
+  const readers = new Set(rows.map((r) => r.id));
+  return userIds.filter((id) => readers.has(id));
 }
 
 function checkContent(content: string) {

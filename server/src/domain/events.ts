@@ -53,25 +53,23 @@ export async function commentNowVisible(
  * read-committed database alike), so they cannot both take the same sequence.
  */
 async function nextSequence(db: Db, userId: number): Promise<number> {
-  const now = Date.now();
   const row = await db
     .insertInto('push_sequences')
-    .values({
-      user_id: userId,
-      // Events written around the app (fixtures, the bench) have no row yet: start above them.
-      last: sql<number>`(select case when coalesce(max(pe.sequence), 0) >= ${now}
-        then max(pe.sequence) + 1 else ${now} end from push_events pe where pe.user_id = ${userId})`,
-    })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet({
-        last: sql<number>`case when excluded.last > push_sequences.last then excluded.last
-          else push_sequences.last + 1 end`,
-      }),
-    )
+    .values({ user_id: userId, last: firstSequence(userId, Date.now()) })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ last: raisedSequence }))
     .returning('last')
     .executeTakeFirstOrThrow();
   return row.last;
 }
+
+/** A member's first sequence: now, or above events written around the app (fixtures, the bench). */
+const firstSequence = (userId: number, now: number) =>
+  sql<number>`(select case when coalesce(max(pe.sequence), 0) >= ${now}
+    then max(pe.sequence) + 1 else ${now} end from push_events pe where pe.user_id = ${userId})`;
+
+/** The next sequence of a member who has one: now, unless that is not above the last one. */
+const raisedSequence = sql<number>`case when excluded.last > push_sequences.last then excluded.last
+  else push_sequences.last + 1 end`;
 
 async function appendEvent(
   db: Db,
@@ -96,14 +94,32 @@ async function appendEvent(
 /**
  * Tells each member that their feed changed. The feed's hash is a per-member version: the sequence of
  * the event that announces the change, so it differs from every earlier hash of that member and is
- * announced once per change.
+ * announced once per change. All the members' sequences are raised in one statement, in the order
+ * of their ids (so that two writes at once take the rows in one order), and the events written in
+ * another.
  */
 export async function feedChanged(db: Db, userIds: Iterable<number>): Promise<void> {
-  for (const userId of new Set(userIds)) {
-    await appendEvent(db, userId, (sequence) => ({
-      feed: { userCanRefresh: true, hashAfter: `f${sequence}` },
-    }));
-  }
+  const ids = [...new Set(userIds)].sort((x, y) => x - y);
+  if (ids.length === 0) return;
+  const now = Date.now();
+  const sequences = await db
+    .insertInto('push_sequences')
+    .values(ids.map((id) => ({ user_id: id, last: firstSequence(id, now) })))
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ last: raisedSequence }))
+    .returning(['user_id', 'last'])
+    .execute();
+  await db
+    .insertInto('push_events')
+    .values(
+      sequences.map((r) => ({
+        user_id: r.user_id,
+        sequence: r.last,
+        payload: JSON.stringify({ feed: { userCanRefresh: true, hashAfter: `f${r.last}` } }),
+        answer_id: null,
+        comment_id: null,
+      })),
+    )
+    .execute();
 }
 
 /** A member's events after a sequence, oldest first. */
