@@ -25,7 +25,7 @@ const TABLES = [
 /**
  * Copies the bench's generated SQLite data into a new schema of the PostgreSQL database `url`
  * (dropped first if there), migrated as the server migrates, and resolves with the address that
- * serves it. Rows go in batches of multi-row inserts; identity counters then continue after them.
+ * serves it. Rows go 50,000 at a time, a list per column; identity counters then continue after them.
  */
 export async function copyToPostgres(file: string, url: string, schema: string): Promise<string> {
   const admin = new pg.Client({ connectionString: url });
@@ -44,6 +44,8 @@ export async function copyToPostgres(file: string, url: string, schema: string):
   await client.connect();
   try {
     await client.query('set synchronous_commit = off');
+    // The copy is of consistent data: a superuser skips the reference checks (triggers) row by row.
+    await client.query('set session_replication_role = replica').catch(() => {});
     await client.query('begin');
     // The migration seeds the zones; the copy brings them with their ids.
     await client.query('delete from zones');
@@ -51,7 +53,17 @@ export async function copyToPostgres(file: string, url: string, schema: string):
       const columns = (source.prepare(`pragma table_info(${table})`).all() as { name: string }[]).map(
         (c) => c.name,
       );
-      const batch = Math.floor(60_000 / columns.length);
+      const types = new Map(
+        (
+          await client.query<{ column_name: string; data_type: string }>(
+            `select column_name, data_type from information_schema.columns
+              where table_schema = current_schema() and table_name = $1`,
+            [table],
+          )
+        ).rows.map((r) => [r.column_name, r.data_type]),
+      );
+      // One array per column and statement: a few statements for a million rows.
+      const unnest = columns.map((c, i) => `$${i + 1}::${types.get(c)}[]`).join(', ');
       const rows = source
         .prepare(`select ${columns.join(', ')} from ${table}`)
         .raw()
@@ -59,15 +71,16 @@ export async function copyToPostgres(file: string, url: string, schema: string):
       let chunk: unknown[][] = [];
       const flush = async () => {
         if (chunk.length === 0) return;
-        const values = chunk
-          .map((_, r) => `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`)
-          .join(', ');
-        await client.query(`insert into ${table} (${columns.join(', ')}) values ${values}`, chunk.flat());
+        const arrays = columns.map((_, c) => chunk.map((row) => row[c]));
+        await client.query(
+          `insert into ${table} (${columns.join(', ')}) select * from unnest(${unnest})`,
+          arrays,
+        );
         chunk = [];
       };
       for (const row of rows) {
         chunk.push(row);
-        if (chunk.length >= batch) await flush();
+        if (chunk.length >= 50_000) await flush();
       }
       await flush();
       if (columns.includes('id'))

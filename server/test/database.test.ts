@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, StatementCache } from '../src/db/database.js';
 import { refreshAnswerAudience, refreshPairView } from '../src/domain/visible-answers.js';
@@ -170,6 +171,23 @@ describe.skipIf(!testPostgres)('overlapping transactions on PostgreSQL', () => {
       expect(rows.filter((r) => r.member_id === bob.id)).toEqual([]);
     } finally {
       await server.close();
+    }
+  });
+
+  it('prepare each statement, and prepare it anew when another process changed its table', async () => {
+    const db = openDatabase(await freshDatabase());
+    try {
+      await migrate(db);
+      const zones = () => sql<{ slug: string }>`select * from zones order by id`.execute(db);
+      expect((await zones()).rows.map((z) => z.slug)).toEqual(['friends', 'tribes']);
+      // As a migration run by a newer server on another host would.
+      await sql`alter table zones add column label text`.execute(db);
+      expect((await zones()).rows).toEqual([
+        { id: expect.any(Number), slug: 'friends', label: null },
+        { id: expect.any(Number), slug: 'tribes', label: null },
+      ]);
+    } finally {
+      await db.destroy();
     }
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
 import {
@@ -220,8 +221,49 @@ class SchemaPostgresDialect extends PostgresDialect {
   }
 }
 
+/**
+ * A connection that prepares each statement once, under a name made from its text: PostgreSQL then
+ * parses it once per connection and, once it has seen it a few times, plans it once too. Planning
+ * the queries with the visibility rules in them takes it longer than running them.
+ */
+class PreparingClient extends pg.Client {
+  /** Part of every name: a new one when a migration of another process changed a prepared query's rows. */
+  static generation = 0;
+
+  override query(...args: unknown[]): never {
+    const [text, values, callback] = args;
+    const run = (super.query as (...a: unknown[]) => Promise<unknown>).bind(this);
+    if (typeof text !== 'string' || !Array.isArray(values) || callback !== undefined)
+      return run(...args) as never;
+    const named = () =>
+      run({
+        name: `z${PreparingClient.generation}${createHash('sha1').update(text).digest('base64url')}`,
+        text,
+        values,
+      });
+    return named().catch((err: { code?: string }) => {
+      // "cached plan must not change result type": the tables changed under the prepared statement.
+      if (err.code !== '0A000') throw err;
+      PreparingClient.generation++;
+      return named();
+    }) as never;
+  }
+}
+
+/**
+ * Uses after which a connection is replaced: it keeps every statement it prepared, and queries with
+ * lists of ids have ever new texts.
+ */
+const CONNECTION_USES = 20_000;
+
 function openPostgres(url: string, poolSize: number): Database {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as never });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes as never,
+    Client: PreparingClient,
+    maxUses: CONNECTION_USES,
+  });
   // A connection that breaks while idle (the database restarted) is dropped by the pool; the next
   // request gets a new one instead of the process ending.
   pool.on('error', () => {});

@@ -53,13 +53,36 @@ export async function commentNowVisible(
  * read-committed database alike), so they cannot both take the same sequence.
  */
 async function nextSequence(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .insertInto('push_sequences')
-    .values({ user_id: userId, last: firstSequence(userId, Date.now()) })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ last: raisedSequence }))
-    .returning('last')
-    .executeTakeFirstOrThrow();
-  return row.last;
+  return (await nextSequences(db, [userId])).get(userId)!;
+}
+
+/**
+ * The next sequence of each member (ids in rising order, so that two writes take the rows in one
+ * order): the rows there are raised first, and only members without one yet (their first event)
+ * have their log read for where to start. So a write never reads the logs it appends to, which
+ * concurrent writes for the same members would otherwise make a conflict of on PostgreSQL.
+ */
+async function nextSequences(db: Db, ids: number[]): Promise<Map<number, number>> {
+  const now = Date.now();
+  const last = sql.ref('last');
+  const raised = await db
+    .updateTable('push_sequences')
+    .set({ last: sql<number>`case when ${now} > ${last} then ${now} else ${last} + 1 end` })
+    .where('user_id', 'in', ids)
+    .returning(['user_id', 'last'])
+    .execute();
+  const sequences = new Map(raised.map((r) => [r.user_id, r.last]));
+  const first = ids.filter((id) => !sequences.has(id));
+  if (first.length > 0) {
+    const made = await db
+      .insertInto('push_sequences')
+      .values(first.map((id) => ({ user_id: id, last: firstSequence(id, now) })))
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ last: raisedSequence }))
+      .returning(['user_id', 'last'])
+      .execute();
+    for (const r of made) sequences.set(r.user_id, r.last);
+  }
+  return sequences;
 }
 
 /** A member's first sequence: now, or above events written around the app (fixtures, the bench). */
@@ -101,20 +124,14 @@ async function appendEvent(
 export async function feedChanged(db: Db, userIds: Iterable<number>): Promise<void> {
   const ids = [...new Set(userIds)].sort((x, y) => x - y);
   if (ids.length === 0) return;
-  const now = Date.now();
-  const sequences = await db
-    .insertInto('push_sequences')
-    .values(ids.map((id) => ({ user_id: id, last: firstSequence(id, now) })))
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ last: raisedSequence }))
-    .returning(['user_id', 'last'])
-    .execute();
+  const sequences = await nextSequences(db, ids);
   await db
     .insertInto('push_events')
     .values(
-      sequences.map((r) => ({
-        user_id: r.user_id,
-        sequence: r.last,
-        payload: JSON.stringify({ feed: { userCanRefresh: true, hashAfter: `f${r.last}` } }),
+      ids.map((id) => ({
+        user_id: id,
+        sequence: sequences.get(id)!,
+        payload: JSON.stringify({ feed: { userCanRefresh: true, hashAfter: `f${sequences.get(id)!}` } }),
         answer_id: null,
         comment_id: null,
       })),
