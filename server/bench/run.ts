@@ -21,8 +21,6 @@ import { copyToPostgres } from './postgres.js';
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = 50;
 const WORKERS = Number(process.env['BENCH_WORKERS'] ?? Math.max(1, os.availableParallelism() - 1));
-const TARGET_P99_MS = 20;
-const TARGET_RATIO = 1.5;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface Load {
@@ -227,7 +225,8 @@ async function benchScale(
         await waitIdle(port, data.members[0]!);
         byPath.set(load.name, f);
         console.log(
-          `  ${scale.label} ${run.label} ${load.name}: ${f.rps.toFixed(0)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`,
+          `  ${scale.label} ${run.label} ${load.name}: ${f.rps.toFixed(0)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms` +
+            (f.failures ? `, ${f.failures} refused or failed` : ''),
         );
       }
     } finally {
@@ -250,18 +249,14 @@ try {
   const tenth = await benchScale(dir, TENTH);
   const full = await benchScale(dir, FULL);
 
-  const perRun = [
-    'req/s',
-    'share of bare',
-    'p50 ms',
-    'p99 ms',
-    'p99 ms at 1/10',
-    'p99 ratio',
-    `p99 < ${TARGET_P99_MS} ms`,
-    `ratio <= ${TARGET_RATIO}`,
-  ];
+  // Per database: throughput, its share of the bare route's, latency, and how the p99 grows from a
+  // tenth of the data to the whole.
+  const perRun = ['req/s', 'share', 'p50', 'p99', 'p99 1/10', 'growth'];
   const rows: string[][] = [
-    ['path', ...RUNS.flatMap((r) => perRun.map((h) => (RUNS.length > 1 ? `${r.label} ${h}` : h)))],
+    [
+      'path',
+      ...RUNS.flatMap((r) => perRun.map((h) => (RUNS.length > 1 ? `${r.label.slice(0, 2)} ${h}` : h))),
+    ],
     [
       'bare Fastify route',
       ...RUNS.flatMap(() => [
@@ -269,8 +264,6 @@ try {
         '100 %',
         String(baseline.p50),
         String(baseline.p99),
-        '',
-        '',
         '',
         '',
       ]),
@@ -283,16 +276,13 @@ try {
       const f = full.figures.get(run.label)!.get(load.name)!;
       const t = tenth.figures.get(run.label)!.get(load.name)!;
       failures += f.failures + t.failures;
-      const ratio = f.p99 / Math.max(t.p99, 1);
       cells.push(
         f.rps.toFixed(0),
         `${((100 * f.rps) / baseline.rps).toFixed(1)} %`,
         String(f.p50),
         String(f.p99),
         String(t.p99),
-        ratio.toFixed(2),
-        f.p99 < TARGET_P99_MS ? 'yes' : 'no',
-        ratio <= TARGET_RATIO ? 'yes' : 'no',
+        (f.p99 / Math.max(t.p99, 1)).toFixed(2),
       );
     }
     rows.push(cells);
@@ -307,7 +297,10 @@ try {
     );
     if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   }
-  console.log(`\nRefused or failed requests during the measurements: ${failures}`);
+  console.log(
+    `\nLatencies in ms; share: of the bare route's requests per second; growth: p99 on the whole data over p99 on a tenth${RUNS.length > 1 ? `; ${RUNS.map((r) => `${r.label.slice(0, 2)}: ${r.label}`).join(', ')}` : ''}.`,
+  );
+  console.log(`Refused or failed requests during the measurements: ${failures}`);
   if (!POSTGRES) console.log('PostgreSQL not measured: set DATABASE_URL to a PostgreSQL database to add it.');
 } finally {
   if (process.env['BENCH_KEEP'] === '1') console.log(`Databases kept in ${dir}`);
