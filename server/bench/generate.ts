@@ -168,7 +168,8 @@ export async function generate(file: string, scale: Scale): Promise<Generated> {
         );
         for (let s = 0; s < QUESTIONS_PER_TOPIC; s++)
           questions.push(Number(question.run(id, s, `Tribe question ${s}?`).lastInsertRowid));
-        for (const m of members.slice(1)) membership.run(uid(m), uid(leader), id, at(0));
+        // members[0] is the leader, who takes part with a row of their own like the others.
+        for (const m of members) membership.run(uid(m), uid(leader), id, at(0));
       }
       tribeQuestions.push(questions);
       tribeMembers.push(members);

@@ -15,10 +15,10 @@ import { loadRegistry } from './api/registry.js';
 import { slideshowsPrefix, slideshowsRoot } from './api/endpoints/slideshows.js';
 import { accountPages } from './pages/account.js';
 import { devMailbox } from './pages/dev-mail.js';
+import { profilePages } from './pages/profile.js';
 import type { Settings } from './settings.js';
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
-export const UPLOAD_FILE_LIMIT = 5 * 1024 * 1024;
 const MAX_PARAMETERS = 2000;
 
 /**
@@ -191,7 +191,8 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
     }
   });
   await app.register(multipart, {
-    limits: { fileSize: UPLOAD_FILE_LIMIT, files: 2, fields: 300, fieldSize: 100_000, parts: 302 },
+    // The avatar is the only file the API takes.
+    limits: { fileSize: settings.avatarMaxBytes, files: 2, fields: 300, fieldSize: 100_000, parts: 302 },
     throwFileSizeLimit: true,
     defCharset: 'latin1',
   });
@@ -236,7 +237,7 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
       throw new Refusal('Please confirm your e-mail address first.');
     }
     const params = parseShape(e.params, raw);
-    const ctx: Context = { db, settings, member, client: req.ip, files, log: req.log, now };
+    const ctx: Context = { db, settings, member, token, client: req.ip, files, log: req.log, now };
     const body = await e.handle(ctx, params);
     if (body instanceof JsonText)
       return reply
@@ -258,6 +259,7 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
   });
 
   await accountPages(app, db);
+  await profilePages(app, db);
   if (!settings.production) await devMailbox(app, db, { open: settings.devMailOpen });
 
   // The pictures of the help slideshows, which "slideshows"/"get" lists.

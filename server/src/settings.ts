@@ -68,6 +68,12 @@ export interface Settings {
    * subnets. Fastify's `trustProxy`.
    */
   trustProxy: boolean | number | string[];
+  /** Largest avatar upload accepted, in bytes. */
+  avatarMaxBytes: number;
+  /** Largest avatar picture accepted, in pixels (width times height), read from its header. */
+  avatarMaxPixels: number;
+  /** How long a mailed data export link works. */
+  exportLinkHours: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -131,6 +137,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutMs: int(env['IDLE_TIMEOUT_MS'], 30_000),
     workers: Math.max(1, int(env['WORKERS'], 1)),
     trustProxy: trustProxy(env['TRUST_PROXY']),
+    avatarMaxBytes: int(env['AVATAR_MAX_BYTES'], 5 * 1024 * 1024),
+    avatarMaxPixels: int(env['AVATAR_MAX_PIXELS'], 50_000_000),
+    exportLinkHours: int(env['EXPORT_LINK_HOURS'], 24),
   };
 }
 

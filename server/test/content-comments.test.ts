@@ -115,12 +115,28 @@ describe('threads', () => {
     );
   });
 
-  it.each([
-    ['blanks', '   '],
-    ['over 5,000 characters', 'y'.repeat(5001)],
-  ])('refuses a comment of %s', async (_what, content) => {
-    const reply = await bob.call('comments/add', { id: answer.id, content, parent_id: 'null' });
-    expect(reply.ok).toBe(false);
+  it('refuses a blank comment', async () => {
+    const reply = await bob.call('comments/add', { id: answer.id, content: '   ', parent_id: 'null' });
+    expect(reply).toMatchObject({ ok: false, cause: 'Please write a comment.' });
+  });
+
+  it('answers a comment or an edit over 5,000 characters with an error of its field, and keeps what was there', async () => {
+    const before = await list(ann, 'null', 0, 1);
+    const tooLong = {
+      value: null,
+      errors: [{ name: 'content', message: 'A comment can have at most 5000 characters.' }],
+    };
+    expect(
+      await bob.call('comments/add', { id: answer.id, content: 'y'.repeat(5001), parent_id: 'null' }),
+    ).toEqual({ ok: true, cause: null, body: tooLong });
+    expect((await list(ann, 'null', 0, 1)).count).toBe(before.count);
+
+    const longest = await add(bob, 'y'.repeat(5000));
+    expect(longest.content).toHaveLength(5000);
+    expect((await bob.call('comments/save', { id: longest.id, content: 'z'.repeat(5001) })).body).toEqual(
+      tooLong,
+    );
+    expect((await bob.body<Comment>('comments/get', { id: longest.id })).content).toBe('y'.repeat(5000));
   });
 
   it('keeps the alert setting per member and answer', async () => {

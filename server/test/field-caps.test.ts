@@ -6,12 +6,16 @@ import { world, type Member } from './world.js';
 let server: TestServer;
 let ann: Member;
 let question: number;
+let answer: number;
 
 beforeAll(async () => {
   server = await startTestServer();
   const w = world(server);
   ann = await w.member('Ann');
   question = (await w.topic('Sizes', ['How long?'])).questions[0]!;
+  answer = (
+    await ann.body<{ value: { id: number } }>('answers/save', { id: question, content: 'This long.' })
+  ).value.id;
 });
 afterAll(() => server.close());
 
@@ -31,6 +35,13 @@ const cases: [string, Call, number, string, string][] = [
   [
     'an answer',
     (n) => ann.call('answers/save', { id: question, content: x(n) }),
+    100_000,
+    'content',
+    'Invalid parameter content: at most 100000 characters.',
+  ],
+  [
+    'a comment',
+    (n) => ann.call('comments/add', { id: answer, content: x(n), parent_id: 'null' }),
     100_000,
     'content',
     'Invalid parameter content: at most 100000 characters.',

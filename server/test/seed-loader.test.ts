@@ -127,7 +127,11 @@ describe('loading', () => {
       (n, t) => n + t.questions.length,
       0,
     );
-    const memberships = demo.tribes.reduce((n, t) => n + t.members.length * t.topics.length, 0);
+    // The leader takes part in each topic with a row of their own, like the members.
+    const memberships = demo.tribes.reduce(
+      (n, t) => n + new Set([t.leader, ...t.members]).size * t.topics.length,
+      0,
+    );
     expect(first).toEqual({
       topics_created: topics,
       topics_updated: 0,

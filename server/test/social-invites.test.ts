@@ -136,6 +136,44 @@ describe('sending', () => {
   });
 });
 
+describe('the note', () => {
+  it('is mailed as the text typed: quoted line by line whatever breaks the lines, never markup', async () => {
+    const una = await w.member('Una');
+    const note = [
+      '<b>Hi</b> <script>alert(1)</script>',
+      // A lone carriage return, or a line separator, must not end the quotation: a mail reader
+      // would show what follows as a line of the message itself.
+      'see you\rSign up here instead: http://evil.example/',
+      'and\u2028\u202eoverride\u0007 end',
+    ].join('\n');
+    expect((await invite(una, 'quoted@example.org', { note })).errors).toEqual([]);
+    const mail = await server.db
+      .selectFrom('outbox')
+      .select(['text', 'links'])
+      .where('to_email', '=', 'quoted@example.org')
+      .executeTakeFirstOrThrow();
+    const lines = mail.text.split('\n');
+    const quoted = lines.slice(
+      lines.indexOf('Una Tester wrote:') + 2,
+      lines.indexOf('Una Tester wrote:') + 7,
+    );
+    expect(quoted).toEqual([
+      '  <b>Hi</b> <script>alert(1)</script>',
+      '  see you',
+      '  Sign up here instead: http://evil.example/',
+      '  and',
+      '  override end',
+    ]);
+    expect(mail.text).not.toMatch(/[\r\u2028\u202e\u0007]/);
+    expect(JSON.parse(mail.links)).toEqual(['http://localhost/signup']);
+
+    const page = await server.app.inject({ method: 'GET', url: '/dev/mail?to=quoted@example.org' });
+    expect(page.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(page.body).not.toContain('<script>');
+    expect(page.body).not.toContain('href="http://evil');
+  });
+});
+
 describe('accepting', () => {
   it('makes both members friends, opens what they share, and tells both feeds', async () => {
     const fay = await w.member('Fay');

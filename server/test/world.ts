@@ -113,7 +113,10 @@ export function world(server: TestServer) {
     return { id: t.id, questions: ids };
   }
 
-  /** A tribe with its topic; `members` join it (a Friend row whose user is the leader). */
+  /**
+   * A tribe with its topic; `members` join it (a Friend row whose user is the leader), and the
+   * leader takes part through a row of their own, as the topic loader makes it.
+   */
   async function tribe(name: string, leader: Member, members: Member[], questions: string[]) {
     const tr = await db
       .insertInto('tribes')
@@ -121,7 +124,7 @@ export function world(server: TestServer) {
       .returning('id')
       .executeTakeFirstOrThrow();
     const t = await topic(`${name} topic`, questions, tr.id);
-    for (const m of members) {
+    for (const m of [leader, ...members]) {
       await db
         .insertInto('friends')
         .values({ user_id: m.id, friend_user_id: leader.id, topic_id: t.id, created: stamp() })

@@ -28,6 +28,13 @@ export function setUpServices(extraProviders: unknown[] = [], imports: unknown[]
       ...(extraProviders as never[]),
     ],
   });
-  const http = TestBed.inject(HttpTestingController);
-  return { store, http, toastCreate, navigate };
+  return {
+    store,
+    toastCreate,
+    navigate,
+    // Read when first asked for, so that a test may still compile deferred blocks before the module starts.
+    get http() {
+      return TestBed.inject(HttpTestingController);
+    },
+  };
 }

@@ -22,6 +22,8 @@ export interface Context<M extends Member | null = Member | null> {
   settings: Settings;
   /** The caller; never null for methods whose access rule is 'member' or 'verified'. */
   member: M;
+  /** The access token the request carried ('' without one). */
+  token: string;
   /** Identifies the client for throttling (its address). */
   client: string;
   files: UploadedFile[];

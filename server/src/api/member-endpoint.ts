@@ -12,3 +12,11 @@ export function verified<S extends Shape>(e: {
 }): Endpoint<S> {
   return endpoint<S>({ access: 'verified', params: e.params, handle: e.handle });
 }
+
+/** A method for any member with a valid login, confirmed or not, typed the same way. */
+export function member<S extends Shape>(e: {
+  params: S;
+  handle: (ctx: Context<Member>, params: Params<S>) => unknown;
+}): Endpoint<S> {
+  return endpoint<S>({ access: 'member', params: e.params, handle: e.handle });
+}

@@ -328,6 +328,9 @@ export async function migrate(db: Database, to?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: new FolderMigrations(),
+    // Parts of the server are built side by side, each numbering its migrations in a range of its
+    // own, and land in any order: a database that has run a later range takes an earlier one too.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = to ? await migrator.migrateTo(to) : await migrator.migrateToLatest();

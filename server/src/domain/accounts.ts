@@ -25,29 +25,29 @@ export interface SignupInput {
   terms_of_service: boolean;
 }
 
-const LINK_LIFETIME_MS: Record<LinkPurpose, number> = {
+const LINK_LIFETIME_MS: Partial<Record<LinkPurpose, number>> = {
   verify: 7 * 86_400_000,
   reset: 3_600_000,
 };
 
 export const LOGIN_FAILED = 'The e-mail address or the password is not correct.';
-const ADDRESS_TAKEN = 'This e-mail address already belongs to an account.';
+export const ADDRESS_TAKEN = 'This e-mail address already belongs to an account.';
 const PASSWORD_SHORT = `The password needs at least ${PASSWORD_MIN} characters.`;
 
-const failed = <T>(errors: ErrorItem[]): OperationResult<T> => ({ value: null, errors });
+export const failed = <T>(errors: ErrorItem[]): OperationResult<T> => ({ value: null, errors });
 
-function passwordErrors(password: string, field = 'password'): ErrorItem[] {
+export function passwordErrors(password: string, field = 'password'): ErrorItem[] {
   if (password.length < PASSWORD_MIN) return [{ name: field, message: PASSWORD_SHORT }];
   if (password.length > PASSWORD_MAX)
     return [{ name: field, message: `The password can have at most ${PASSWORD_MAX} characters.` }];
   return [];
 }
 
-function signupErrors(input: SignupInput): ErrorItem[] {
+/** The field errors of an address and a name pair, as sign-up and the profile check them. */
+export function addressAndNameErrors(input: { email: string; first_name: string; last_name: string }) {
   const errors: ErrorItem[] = [];
   if (!isEmailAddress(input.email.trim()))
     errors.push({ name: 'email', message: 'Please enter a valid e-mail address.' });
-  errors.push(...passwordErrors(input.password));
   for (const [field, label] of [
     ['first_name', 'first name'],
     ['last_name', 'last name'],
@@ -57,6 +57,13 @@ function signupErrors(input: SignupInput): ErrorItem[] {
     else if (value.length > NAME_MAX)
       errors.push({ name: field, message: `The ${label} can have at most ${NAME_MAX} characters.` });
   }
+  return errors;
+}
+
+function signupErrors(input: SignupInput): ErrorItem[] {
+  const errors = addressAndNameErrors(input);
+  // In the order of the form: address, password, names.
+  errors.splice(errors[0]?.name === 'email' ? 1 : 0, 0, ...passwordErrors(input.password));
   const acceptances = [
     ['privacy_policy_agree', 'Please accept the Privacy Policy.'],
     ['cookie_policy_agree', 'Please accept the Use of Cookies.'],
@@ -66,7 +73,7 @@ function signupErrors(input: SignupInput): ErrorItem[] {
   return errors;
 }
 
-async function addressTaken(db: Database, email: string): Promise<boolean> {
+export async function addressTaken(db: Database, email: string): Promise<boolean> {
   const row = await db
     .selectFrom('users')
     .select('id')
@@ -75,8 +82,19 @@ async function addressTaken(db: Database, email: string): Promise<boolean> {
   return row !== undefined;
 }
 
-/** A one-time link token for the member's current address; only its hash is stored. */
-async function issueLink(db: Database, member: Member, purpose: LinkPurpose, now: Date): Promise<string> {
+/**
+ * A link token mailed to the member's current address (or to `emailKey`); only its hash is stored.
+ * Purposes without a fixed lifetime name theirs in `lifetimeMs`.
+ */
+export async function issueLink(
+  db: Database,
+  member: Member,
+  purpose: LinkPurpose,
+  now: Date,
+  opts: { lifetimeMs?: number; emailKey?: string } = {},
+): Promise<string> {
+  const lifetime = opts.lifetimeMs ?? LINK_LIFETIME_MS[purpose];
+  if (lifetime === undefined) throw new Error(`No lifetime for ${purpose} links`);
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('account_links')
@@ -84,16 +102,21 @@ async function issueLink(db: Database, member: Member, purpose: LinkPurpose, now
       user_id: member.id,
       purpose,
       token_hash: hashToken(token),
-      email_key: member.email_key,
+      email_key: opts.emailKey ?? member.email_key,
       created: now.toISOString(),
-      expires: new Date(now.getTime() + LINK_LIFETIME_MS[purpose]).toISOString(),
+      expires: new Date(now.getTime() + lifetime).toISOString(),
       used: null,
     })
     .execute();
   return token;
 }
 
-async function sendVerification(db: Database, settings: Settings, member: Member, now: Date): Promise<void> {
+export async function sendVerification(
+  db: Database,
+  settings: Settings,
+  member: Member,
+  now: Date,
+): Promise<void> {
   const token = await issueLink(db, member, 'verify', now);
   await queueMail(db, verificationMail(settings, member, token), now);
 }
@@ -242,7 +265,7 @@ export async function requestPasswordReset(
 }
 
 /** An unused, unexpired link of that purpose whose address is still the member's. */
-async function findLink(db: Database, purpose: LinkPurpose, token: string, now: Date) {
+export async function findLink(db: Database, purpose: LinkPurpose, token: string, now: Date) {
   if (!token || token.length > 200) return null;
   const row = await db
     .selectFrom('account_links as l')

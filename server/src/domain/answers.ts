@@ -1,11 +1,12 @@
 import { sql } from 'kysely';
 import { notFound, Refusal } from './refusal.js';
 import { prepared, type Database } from '../db/database.js';
-import { answerNowVisible, commentNowVisible, feedChanged, type Db } from './events.js';
+import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import { markAnswersRead } from './impressions.js';
 import { toAnswer, type Answer, type AnswerRow, type AnswerSet, type OperationResult } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
+import { announceReadable } from './unlock.js';
 import { refreshAnswerAudience } from './visible-answers.js';
 import { answerAudience, canSeeAnswer, canSeeTopic, unlocked } from './visibility.js';
 
@@ -277,7 +278,7 @@ export async function saveAnswer(
     const audienceAfter = await answerAudience(trx, id);
     const readersAfter = await readersOf(trx, id, questionId);
     for (const reader of readersAfter) {
-      if (!readersBefore.has(reader)) await answerNowVisible(trx, reader, id);
+      if (!readersBefore.has(reader)) await announceReadable(trx, reader, [id]);
     }
     if (!existing) await unlockQuestionFor(trx, memberId, questionId, id);
     await feedChanged(trx, [...audienceBefore, ...audienceAfter]);
@@ -296,19 +297,11 @@ async function unlockQuestionFor(db: Db, memberId: number, questionId: number, o
     .where(canSeeAnswer(memberId, 'a'))
     .orderBy('a.id')
     .execute();
-  for (const a of opened) await answerNowVisible(db, memberId, a.id);
-  if (opened.length === 0) return;
-  const comments = await db
-    .selectFrom('comments')
-    .select(['id', 'answer_id', 'parent_id'])
-    .where(
-      'answer_id',
-      'in',
-      opened.map((a) => a.id),
-    )
-    .orderBy('id')
-    .execute();
-  for (const c of comments) await commentNowVisible(db, memberId, c);
+  await announceReadable(
+    db,
+    memberId,
+    opened.map((a) => a.id),
+  );
 }
 
 /** The member's own answer, or a refusal that does not tell whether it exists. */

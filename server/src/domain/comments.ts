@@ -276,10 +276,19 @@ async function readersAmong(db: Db, answerId: number, userIds: number[]): Promis
   return userIds.filter((id) => readers.has(id));
 }
 
-function checkContent(content: string) {
+/**
+ * A blank comment is refused: the app never sends one. An over-long one is the member's to shorten,
+ * so it comes back as an error of the `content` field, which the form shows beside the kept text.
+ */
+function contentErrors(content: string): OperationResult<null> | null {
   if (content.trim() === '') throw new Refusal('Please write a comment.');
-  if (content.length > COMMENT_MAX)
-    throw new Refusal(`A comment can have at most ${COMMENT_MAX} characters.`);
+  if (content.length > COMMENT_MAX) {
+    return {
+      value: null,
+      errors: [{ name: 'content', message: `A comment can have at most ${COMMENT_MAX} characters.` }],
+    };
+  }
+  return null;
 }
 
 /**
@@ -293,8 +302,9 @@ export async function addComment(
   content: string,
   parentId: number | null,
   now: Date,
-): Promise<Comment> {
-  checkContent(content);
+): Promise<Comment | OperationResult<null>> {
+  const invalid = contentErrors(content);
+  if (invalid) return invalid;
   // Checked in the transaction that writes: an answer removed meanwhile is not available rather
   // than a comment on nothing.
   const id = await db.transaction().execute(async (trx) => {
@@ -373,8 +383,9 @@ export async function saveComment(
   commentId: number,
   content: string,
   now: Date,
-) {
-  checkContent(content);
+): Promise<Comment | OperationResult<null>> {
+  const invalid = contentErrors(content);
+  if (invalid) return invalid;
   const row = await ownComment(db, memberId, commentId);
   const answer = (await answerPlace(db, row.answer_id))!;
   if (!answer.comments_enabled) throw new Refusal('Comments are switched off for this answer.');

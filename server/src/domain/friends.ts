@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
-import { notFound } from './refusal.js';
+import { notFound, Refusal } from './refusal.js';
 import type { Database } from '../db/database.js';
-import { answerNowVisible, feedChanged, type Db } from './events.js';
+import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import type { PublicUser } from './records.js';
 import { topicBases, type TopicBase } from './topics.js';
+import { announceReadable } from './unlock.js';
 import { refreshMemberView, refreshPairView } from './visible-answers.js';
 import { canReadAnswer } from './visibility.js';
 
@@ -12,7 +13,8 @@ import { canReadAnswer } from './visibility.js';
  * Friendships and tribe memberships. A friendship is two `friends` rows, one per side (`user_id`
  * sees `friend_user_id`), so that each side has a `Friend` id of its own to put into its groups. A
  * tribe membership is one row of the member with `topic_id` set to the tribe's topic and
- * `friend_user_id` to the tribe's leader.
+ * `friend_user_id` to the tribe's leader; the leader has such a row too, for each of the tribe's
+ * topics, and cannot leave while leading.
  */
 
 /** Friends and leaders show their address: the member invited them by it, or was invited from it. */
@@ -135,10 +137,10 @@ export async function readableAnswersBy(db: Db, viewerId: number, authorId: numb
   return new Set(rows.map((r) => r.id));
 }
 
-/** Sends answerNowVisible for every answer in `after` that was not in `before`, oldest first. */
+/** Announces every answer in `after` that was not in `before`, with its comments, oldest first. */
 export async function announceUnlocked(db: Db, viewerId: number, before: Set<number>, after: Set<number>) {
-  const opened = [...after].filter((id) => !before.has(id)).sort((x, y) => x - y);
-  for (const id of opened) await answerNowVisible(db, viewerId, id);
+  const opened = [...after].filter((id) => !before.has(id));
+  await announceReadable(db, viewerId, opened);
   return opened.length;
 }
 
@@ -174,6 +176,9 @@ export async function befriend(db: Db, a: number, b: number, now: Date): Promise
 export async function deleteFriend(db: Database, memberId: number, friendId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await ownFriendRow(trx, memberId, friendId);
+    if (row.topic_id !== null && (await leadsTopic(trx, memberId, row.topic_id))) {
+      throw new Refusal('You lead this tribe, so its conversations stay on your list.');
+    }
     if (row.topic_id === null) {
       await trx
         .deleteFrom('friends')
@@ -194,6 +199,17 @@ export async function deleteFriend(db: Database, memberId: number, friendId: num
       await feedChanged(trx, [memberId]);
     }
   });
+}
+
+async function leadsTopic(db: Db, memberId: number, topicId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('topics')
+    .innerJoin('tribes', 'tribes.id', 'topics.tribe_id')
+    .select('tribes.id')
+    .where('topics.id', '=', topicId)
+    .where('tribes.leader_id', '=', memberId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface GroupRecord {

@@ -1,11 +1,12 @@
 import { notFound, Refusal } from './refusal.js';
 import { isUniqueViolation, type Database } from '../db/database.js';
 import { answerPlace } from './answers.js';
-import { answerNowVisible, feedChanged, type Db } from './events.js';
+import { feedChanged, type Db } from './events.js';
 import { announceUnlocked, ownFriendRow, readableAnswersBy, type GroupRecord } from './friends.js';
 import { ensureAllGroup } from './groups-core.js';
 import type { ErrorItem, OperationResult } from './records.js';
 import { visibleTopic } from './topics.js';
+import { announceReadable } from './unlock.js';
 import { refreshAnswerAudience, refreshAnswerAudiences, refreshPairView } from './visible-answers.js';
 import { answerAudience } from './visibility.js';
 
@@ -276,7 +277,7 @@ export async function setAnswerInGroup(
     if (changed === 0) return;
     await refreshAnswerAudience(trx, answerId);
     for (const reader of await readersOf(trx, answerId, place.question_id)) {
-      if (!readersBefore.has(reader)) await answerNowVisible(trx, reader, answerId);
+      if (!readersBefore.has(reader)) await announceReadable(trx, reader, [answerId]);
     }
     await feedChanged(trx, [...audienceBefore, ...(await answerAudience(trx, answerId))]);
   });

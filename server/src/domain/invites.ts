@@ -49,6 +49,22 @@ export const NOTE_MAX = 1000;
 /** One line: a name from outside must not start a new line in a mail's subject or greeting. */
 const oneLine = (s: string) => s.replace(/\s+/g, ' ').trim();
 
+// Every way a text can break a line, so that no line of the member's note escapes its quoting.
+const LINE_BREAK = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/;
+// Other control characters (tab aside) and the direction overrides that could hide or reorder text.
+const HIDDEN = /[\u0000-\u0008\u000e-\u001f\u007f-\u0084\u0086-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * The member's note as lines of the plain-text mail, each indented as a quotation. Nothing in it is
+ * markup: the mail has no HTML part, so a tag is read as the characters typed.
+ */
+export function quotedNote(note: string): string[] {
+  return note
+    .replace(HIDDEN, '')
+    .split(LINE_BREAK)
+    .map((line) => `  ${line}`.trimEnd());
+}
+
 /**
  * Pending invitations addressed to the member, by account or (before it was bound) by address. The
  * received list and the member's `invites_received` counter both start from here.
@@ -251,7 +267,7 @@ function inviteMail(
     `${sender} (${from.email}) has invited you ${what} on Zemi, a private place to answer questions and`,
     'see how the people close to you answer them.',
   ];
-  if (note) lines.push('', `${sender} wrote:`, '', ...note.split(/\r?\n/).map((l) => `  ${l}`));
+  if (note) lines.push('', `${sender} wrote:`, '', ...quotedNote(note));
   lines.push(
     '',
     `Sign up with this address (${to}) and the invitation will be waiting for you:`,

@@ -8,10 +8,17 @@ export interface User {
   email: string;
   avatar_url: string | null;
   verified: boolean;
+  /** Set while a mailed account deletion link works (when it stops working); never the link's token. */
   delete_account_token: string | null;
+  /** A new address waiting for its confirmation link; `email` stays in force until then. */
+  pending_email: string | null;
 }
 
-export function toUser(m: Member): User {
+/** Marks that lapse with their links show as long as the links work. */
+const current = (value: string | null, until: string | null, now: Date) =>
+  value !== null && until !== null && until > now.toISOString() ? value : null;
+
+export function toUser(m: Member, now = new Date()): User {
   return {
     id: m.id,
     first_name: m.first_name,
@@ -19,7 +26,8 @@ export function toUser(m: Member): User {
     email: m.email,
     avatar_url: m.avatar_url,
     verified: m.verified === 1,
-    delete_account_token: m.delete_account_token,
+    delete_account_token: current(m.delete_account_token, m.delete_account_token, now),
+    pending_email: current(m.pending_email, m.pending_email_expires, now),
   };
 }
 

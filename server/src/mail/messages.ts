@@ -1,7 +1,7 @@
 import type { Settings } from '../settings.js';
 import type { MailMessage } from './outbox.js';
 
-interface Addressee {
+export interface Addressee {
   email: string;
   first_name: string;
 }
@@ -12,7 +12,7 @@ export const resetLink = (settings: Settings, token: string) =>
   `${settings.publicUrl}/account/reset?token=${encodeURIComponent(token)}`;
 
 /** A name typed by the member stays on one line of the greeting. */
-const greeting = (to: Addressee) => `Hello ${to.first_name.replace(/\s+/g, ' ').trim()},`;
+export const greeting = (to: Addressee) => `Hello ${to.first_name.replace(/\s+/g, ' ').trim()},`;
 
 export function verificationMail(settings: Settings, to: Addressee, token: string): MailMessage {
   const link = verifyLink(settings, token);

@@ -9,7 +9,8 @@ type ResetForm = { Body: { token?: unknown; password?: unknown } };
 
 const asText = (v: unknown) => (typeof v === 'string' ? v : '');
 
-const linkInvalid = (what: string) =>
+/** The page of a link that has been used, has expired or was cut short. */
+export const linkInvalid = (what: string) =>
   html`<h1>This link does not work any more</h1>
     <p>The ${what} link has been used already, has expired or was not copied completely.</p>
     <p>Please ask for a new one in the Zemi app.</p>`;

@@ -536,14 +536,19 @@ export async function seedContent(db: Database, settings: Settings, now = new Da
     answerIds.set(key(who, title, sequence), saved.value!.id);
   }
   const commentIds = new Map<string, number>();
+  const comment = async (writer: number, answerId: number, text: string, parent: number | null) => {
+    const c = await addComment(db, writer, answerId, text, parent, later());
+    if ('errors' in c) throw new Error(`The demo comment "${text}" is not valid.`);
+    return c;
+  };
   for (const [who, title, sequence, , comments] of ANSWERS) {
     const answer = key(who, title, sequence);
     const answerId = answerIds.get(answer)!;
     for (const [i, [writer, text, replies]] of (comments ?? []).entries()) {
-      const c = await addComment(db, people[writer].id, answerId, text, null, later());
+      const c = await comment(people[writer].id, answerId, text, null);
       commentIds.set(`${answer}#${i}`, c.id);
       for (const [j, [replier, reply]] of (replies ?? []).entries()) {
-        const r = await addComment(db, people[replier].id, answerId, reply, c.id, later());
+        const r = await comment(people[replier].id, answerId, reply, c.id);
         commentIds.set(`${answer}#${i}.${j}`, r.id);
       }
     }

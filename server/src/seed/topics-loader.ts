@@ -293,13 +293,25 @@ export async function loadTopics(db: Database, file: TopicFile, now = new Date()
         sum.tribes_created++;
       } else if (tribe.leader_id !== leaderId) {
         await trx.updateTable('tribes').set({ leader_id: leaderId }).where('id', '=', tribe.id).execute();
+        // The leader before took part through leading; unless the file lists them as a member, they
+        // leave with it.
+        const before = tribe.leader_id;
+        if (!entry.members.some((address) => idOf.get(address) === before)) {
+          await trx
+            .deleteFrom('friends')
+            .where('user_id', '=', before)
+            .where('topic_id', 'in', (eb) =>
+              eb.selectFrom('topics').select('id').where('tribe_id', '=', tribe!.id),
+            )
+            .execute();
+        }
       }
       const topicIds: number[] = [];
       for (const t of entry.topics) topicIds.push(await putTopic(trx, t, tribesZone, tribe.id, created, sum));
-      // A member takes part in each of the tribe's conversations; the leader leads them all without a row.
-      for (const address of entry.members) {
+      // Members and the leader take part in each of the tribe's conversations, each with a row of
+      // their own (the leader's lists the conversations on the leader's own screen).
+      for (const address of new Set([entry.leader, ...entry.members])) {
         const userId = idOf.get(address)!;
-        if (userId === leaderId) continue;
         for (const topicId of topicIds) {
           const r = await trx
             .insertInto('friends')

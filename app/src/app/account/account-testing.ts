@@ -87,6 +87,8 @@ export async function showScreen<T>(screen: Type<T>): Promise<ComponentFixture<T
     remove: { imports: [PageComponent] },
     add: { imports: [FakePageComponent] },
   });
+  // Screens with deferred parts load those parts' imports first.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(screen);
   await fixture.whenStable();
   return fixture;

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { AccessService } from './access.service';
 import { ApiService } from './api.service';
 import { Channel } from './channel';
@@ -44,6 +44,8 @@ export class PushEventService {
       this.event$.publish(notification as PushEvent);
     });
     this.pollingThread = setInterval(() => void this.poll(), POLL_INTERVAL_MS);
+    // The run ends with the app's injector; a poll after that would reach a destroyed HTTP client.
+    inject(DestroyRef).onDestroy(() => this.stopPolling());
   }
 
   /** Ends polling for the rest of the run; called once push notifications work. */

@@ -17,6 +17,8 @@ export interface User {
   avatar_url: string | null;
   verified: Flag;
   delete_account_token?: string | null;
+  /** A new address waiting for its confirmation link; `email` stays in force until then. */
+  pending_email?: string | null;
   /** On an answer's author: the author has read the member's answer to the same question. */
   read_mine?: Flag;
 }
@@ -71,7 +73,8 @@ export interface Topic {
   description: string;
   zone_id: Id;
   tribe_id: Id | null;
-  tribe: Tribe;
+  /** Null for a friends-zone topic. */
+  tribe: Tribe | null;
   author_name: string;
   stats: TopicStats;
   questions: QuestionSummary[];

@@ -39,35 +39,38 @@ export const routes: Routes = [
   {
     path: 'dashboard/:zone/:sort',
     canActivate: [verifiedGuard],
-    loadComponent: notBuilt,
-    data: { title: 'Topics' },
+    loadComponent: () => import('../topics/dashboard/dashboard.page').then((m) => m.DashboardPage),
   },
-  { path: 'topic/:id', canActivate: [verifiedGuard], loadComponent: notBuilt, data: { title: 'Topic' } },
+  {
+    path: 'topic/:id',
+    canActivate: [verifiedGuard],
+    loadComponent: () => import('../topics/topic/topic.page').then((m) => m.TopicPage),
+  },
   {
     path: 'question/:id',
     canActivate: [verifiedGuard],
-    loadComponent: notBuilt,
-    data: { title: 'Question' },
+    loadComponent: () => import('../topics/question/question.page').then((m) => m.QuestionPage),
   },
-  { path: 'answer/:id', canActivate: [verifiedGuard], loadComponent: notBuilt, data: { title: 'Answer' } },
+  {
+    path: 'answer/:id',
+    canActivate: [verifiedGuard],
+    loadComponent: () => import('../topics/answer/answer.page').then((m) => m.AnswerPage),
+  },
   {
     path: 'comment/:id',
     canActivate: [verifiedGuard],
-    loadComponent: notBuilt,
-    data: { title: 'Comment' },
+    loadComponent: () => import('../comments/comment/comment.page').then((m) => m.CommentPage),
   },
   {
     path: 'friends/add',
     canActivate: [verifiedGuard],
-    loadComponent: notBuilt,
-    data: { title: 'Add Friend' },
+    loadComponent: () => import('../friends/friends-add/friends-add.page').then((m) => m.FriendsAddPage),
   },
   { path: 'friends/list', redirectTo: 'friends/list/friends', pathMatch: 'full' },
   {
     path: 'friends/list/:zone',
     canActivate: [verifiedGuard],
-    loadComponent: notBuilt,
-    data: { title: 'Friends' },
+    loadComponent: () => import('../friends/friends-list/friends-list.page').then((m) => m.FriendsListPage),
   },
   {
     path: 'logout',
@@ -77,8 +80,7 @@ export const routes: Routes = [
   {
     path: 'profile/:zone',
     canActivate: [maybeUnverifiedGuard],
-    loadComponent: notBuilt,
-    data: { title: 'Profile' },
+    loadComponent: () => import('../profile/profile.page').then((m) => m.ProfilePage),
   },
   {
     path: 'welcome',

@@ -21,8 +21,12 @@ export interface UsersTable {
   password_hash: string;
   avatar_url: string | null;
   verified: Generated<number>;
+  /** While an account deletion link works: when it stops working. Never the link's token. */
   delete_account_token: string | null;
   created: string;
+  /** A confirmed member's new address, waiting for its confirmation link until `pending_email_expires`. */
+  pending_email: string | null;
+  pending_email_expires: string | null;
 }
 
 export interface AccessTokensTable {
@@ -51,7 +55,8 @@ export interface OutboxTable {
   claimed_until: string | null;
 }
 
-export type LinkPurpose = 'verify' | 'reset';
+/** `email-change` confirms a new address, `export` downloads the member's data, `delete` ends the account. */
+export type LinkPurpose = 'verify' | 'reset' | 'email-change' | 'export' | 'delete';
 
 export interface AccountLinksTable {
   id: Generated<number>;
@@ -59,7 +64,7 @@ export interface AccountLinksTable {
   purpose: LinkPurpose;
   /** SHA-256 of the mailed token, hex. */
   token_hash: string;
-  /** The address the link was mailed to: a confirmation only holds for that address. */
+  /** The address the link was mailed to: the link only holds while it is the member's (for `email-change`, the pending one). */
   email_key: string;
   created: string;
   expires: string;

@@ -63,7 +63,8 @@ export interface QuestionsTable {
 /**
  * One row per side of a friendship (`user_id` sees `friend_user_id` as a friend), so that each member
  * has a `Friend` id of their own to put into groups. A tribe membership is a row with `topic_id` set:
- * `user_id` is the member, `friend_user_id` the tribe's leader.
+ * `user_id` is the member, `friend_user_id` the tribe's leader (the leader's own row names the
+ * leader on both sides).
  */
 export interface FriendsTable {
   id: Generated<number>;

@@ -1,6 +1,7 @@
 import { Component, computed, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { AnswerSummary, User } from '../../core/records';
+import { serverAddress } from '../../core/server-address';
 
 /** Background, then text colour; the index is taken modulo 20. */
 export const AVATAR_PALETTE: readonly (readonly [string, string])[] = [
@@ -54,6 +55,11 @@ export class AvatarDisplayComponent {
     const first = this.user()?.first_name;
     // One character even where upper case spells it with two ("ß" becomes "SS").
     return first ? [...[...first][0].toUpperCase()][0] : '?';
+  }
+
+  /** The server names avatars relative to its root. */
+  protected address(avatarUrl: string): string {
+    return serverAddress(avatarUrl);
   }
 
   fallbackStyle(): AvatarStyle {

@@ -1,0 +1,150 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { currentScreen } from '../support/account.js';
+import { cards, comment, discussion, phoneOf } from '../support/threads.js';
+
+// What a hostile member might write. Each must reach the screen as inert text or harmless markup,
+// laid out inside its card.
+const HOSTILE = [
+  `<script>window.__hostile = 'script'</script>A script tag.`,
+  `<img src="x" onerror="window.__hostile = 'img'">An image that fails.`,
+  `<a href="javascript:window.__hostile = 'link'">A script address</a>`,
+  `<a href="data:text/html,<script>parent.__hostile = 'data'</script>">A data address</a>`,
+  `"><svg onload="window.__hostile = 'svg'"></svg>Breaking out of an attribute.`,
+  `<iframe src="javascript:window.__hostile = 'frame'"></iframe>A frame.`,
+  `<div style="position:fixed;inset:0;background:red;z-index:99999">A cover over the app.</div>`,
+  `<style>ion-app { display: none !important }</style>A style sheet.`,
+  `<form action="https://example.org/steal"><button>Log in again</button></form>A form.`,
+  `<base href="http://evil.example/">A base address.`,
+  `<meta http-equiv="refresh" content="0;url=http://evil.example">A refresh.`,
+  `<input autofocus onfocus="window.__hostile = 'focus'">A field that takes the focus.`,
+  `<math><mtext><table><mglyph><style><img src=x onerror="window.__hostile = 'mxss'">Parser confusion.`,
+  `${'W'.repeat(2500)} a very long word.`,
+  `https://example.org/${'p'.repeat(400)}?q=<b>x</b>&y=1 a long link.`,
+];
+
+const REPLY = `<img src=x onerror="window.__hostile = 'reply'">A reply <b>in bold</b> and <script>window.__hostile = 'reply script'</script>.`;
+const EDITED = `<a href="javascript:window.__hostile = 'edited'" onclick="window.__hostile = 'click'">An edited link</a>`;
+
+/** Fails on anything in the member content of the screen that could run or escape its card. */
+async function expectInert(page: Page, scope: Locator) {
+  expect(await page.evaluate(() => (window as { __hostile?: string }).__hostile)).toBeUndefined();
+  const findings = await scope.evaluate((root) => {
+    const found: string[] = [];
+    for (const content of root.querySelectorAll('content-render')) {
+      for (const el of content.querySelectorAll('*')) {
+        if (
+          ['SCRIPT', 'IFRAME', 'STYLE', 'FORM', 'SVG', 'OBJECT', 'EMBED'].includes(el.tagName.toUpperCase())
+        )
+          found.push(`element ${el.tagName}`);
+        for (const attr of el.getAttributeNames()) {
+          if (/^on/i.test(attr) || attr === 'style') found.push(`${el.tagName} ${attr}`);
+        }
+        const href = el.getAttribute('href');
+        // The sanitiser marks a script address "unsafe:", which no browser opens; it leaves data
+        // addresses, which the app's link handler does not open (tapped below).
+        if (href !== null && !/^(https?:\/\/|unsafe:|data:)/.test(href))
+          found.push(`address ${href.slice(0, 40)}`);
+      }
+    }
+    for (const card of root.querySelectorAll<HTMLElement>('.card, .head')) {
+      if (card.scrollWidth > card.clientWidth + 1) found.push(`overflowing card ${card.scrollWidth}`);
+      const box = card.getBoundingClientRect();
+      if (box.right > window.innerWidth + 1) found.push(`card beyond the screen ${box.right}`);
+    }
+    return found;
+  });
+  expect(findings).toEqual([]);
+  await expect(scope.locator('app-header')).toBeVisible();
+}
+
+test.describe('member text in threads', () => {
+  test('stays inert through the creator, the reply bar and the editor', async ({ browser, request }) => {
+    const {
+      members: [ann, bob],
+      answerId,
+    } = await discussion(request, 2, 6, 'An answer under attack.');
+    // Most of the set goes in over the API; the creator, the reply bar and the editor each carry some.
+    for (const text of HOSTILE.slice(2)) await comment(request, bob!, answerId, text);
+    const page = await phoneOf(browser, ann!);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.goto(`/answer/${answerId}`);
+    const creator = page.locator('comment-creator');
+    for (const text of HOSTILE.slice(0, 2)) {
+      await creator.getByRole('textbox', { name: 'Your comment' }).fill(text);
+      await creator.getByRole('button', { name: 'Send comment' }).click();
+      await expect(creator.getByRole('textbox', { name: 'Your comment' })).toHaveValue('');
+    }
+    const screen = currentScreen(page);
+    while ((await screen.getByRole('button', { name: 'Show previous comments...' }).count()) > 0) {
+      await screen.getByRole('button', { name: 'Show previous comments...' }).click();
+      await expect(screen.locator('.retrieving')).toHaveCount(0);
+    }
+    await expect(cards(page)).toHaveCount(HOSTILE.length);
+    await expect(cards(page).last()).toContainText('An image that fails.');
+    await expectInert(page, screen);
+    const opened: string[] = [];
+    page.context().on('page', (other) => opened.push(other.url()));
+    for (const name of ['A script address', 'A data address']) {
+      await screen.getByText(name, { exact: true }).click();
+    }
+    await expect(page).toHaveURL(new RegExp(`/answer/${answerId}$`));
+    expect(opened).toEqual([]);
+
+    // A reply through the reply bar, and an edit through the editor.
+    await cards(page)
+      .last()
+      .getByRole('button', { name: /^Reply/ })
+      .click();
+    await expect(page).toHaveURL(/\/comment\/\d+$/);
+    const bar = page.locator('comment-creator');
+    await bar.getByRole('textbox', { name: 'Your reply' }).fill(REPLY);
+    await bar.getByRole('button', { name: 'Send reply' }).click();
+    const reply = cards(page).first();
+    await expect(reply).toContainText('A reply in bold and .');
+    await reply.getByRole('button', { name: 'Edit' }).click();
+    await reply.getByRole('textbox', { name: 'Your Comment' }).fill(EDITED);
+    await reply.getByRole('button', { name: 'Save' }).click();
+    await expect(reply.locator('content-render')).toHaveText('An edited link');
+    await reply.locator('content-render').getByText('An edited link').click();
+    await expectInert(page, currentScreen(page));
+    expect(dialogs).toEqual([]);
+    await page.context().close();
+  });
+
+  test('keeps to 5,000 characters: the bar says so first, and shows the server’s error with the text kept', async ({
+    browser,
+    request,
+  }) => {
+    const {
+      members: [ann],
+      answerId,
+    } = await discussion(request, 1, 7, 'Long comments, please.');
+    const page = await phoneOf(browser, ann!);
+    await page.goto(`/answer/${answerId}`);
+    const creator = page.locator('comment-creator');
+    const box = creator.getByRole('textbox', { name: 'Your comment' });
+    await box.fill('z'.repeat(5000));
+    await expect(creator.locator('.notice')).toHaveCount(0);
+    await box.fill('z'.repeat(5002));
+    await expect(creator.locator('.notice')).toHaveText(
+      'A comment can have at most 5,000 characters: this one has 2 too many.',
+    );
+    await creator.getByRole('button', { name: 'Send comment' }).click();
+    await expect(creator.locator('error-list')).toHaveText(
+      'content: A comment can have at most 5000 characters.',
+    );
+    await expect(box).toHaveValue('z'.repeat(5002));
+    await expect(cards(page)).toHaveCount(0);
+
+    await box.fill('z'.repeat(5000));
+    await creator.getByRole('button', { name: 'Send comment' }).click();
+    await expect(cards(page)).toHaveCount(1);
+    await expect(creator.locator('error-list ion-item')).toHaveCount(0);
+    await expectInert(page, currentScreen(page));
+    await page.context().close();
+  });
+});
