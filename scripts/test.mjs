@@ -5,10 +5,11 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium, HOW_TO_INSTALL } from './chromium.mjs';
+import { HOW_TO_INSTALL_POSTGRES, startPostgres } from './postgres.mjs';
 import { ensureBuilt, ensureInstalled, root } from './setup.mjs';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'zemi-test-'));
-const totals = { passed: 0, failed: 0 };
+const totals = { passed: 0, failed: 0, skipped: 0 };
 const problems = [];
 
 /** Runs a step with its output shown as it comes, and kept for reading its summary. */
@@ -43,16 +44,19 @@ function countNodeTest(title, { code, output }) {
   totals.failed += Number(failed[1]);
 }
 
-/** Reads Vitest's closing summary ("Tests  2 failed | 40 passed (42)"). */
+/** Reads Vitest's closing summary ("Tests  2 failed | 40 passed (42)"); resolves with the tests run. */
 function countVitest(title, { code, output }) {
   const line = output.split('\n').findLast((l) => /^\s*Tests\s+\d/.test(l));
   if (!line) {
     if (code !== 0) totals.failed += 1;
     console.log(`(${title}: no test summary found)`);
-    return;
+    return 0;
   }
-  totals.passed += Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
-  totals.failed += Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
+  const passed = Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
+  const failed = Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
+  totals.passed += passed;
+  totals.failed += failed;
+  return passed + failed;
 }
 
 try {
@@ -81,10 +85,47 @@ countVitest(
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
   }),
 );
-countVitest(
+// The server's tests run on SQLite, then again on PostgreSQL: the server given by TEST_DATABASE_URL,
+// or a throwaway one started here from the installed binaries. Without either, that run is reported
+// as skipped, test by test, and said so.
+const serverEnv = { ...process.env, TEST_DATABASE_URL: '', DATABASE_URL: '' };
+const onSqlite = countVitest(
   'server tests',
-  await step('Server tests', npx, ['vitest', 'run'], { cwd: path.join(root, 'server') }),
+  await step('Server tests on SQLite', npx, ['vitest', 'run'], {
+    cwd: path.join(root, 'server'),
+    env: serverEnv,
+  }),
 );
+let postgres = null;
+let postgresUrl = process.env.TEST_DATABASE_URL || null;
+if (!postgresUrl) {
+  try {
+    postgres = await startPostgres();
+    postgresUrl = postgres?.url ?? null;
+  } catch (err) {
+    console.error(String(err instanceof Error ? err.message : err));
+    problems.push('Start of PostgreSQL for the server tests');
+    totals.failed += 1;
+  }
+}
+if (postgresUrl) {
+  try {
+    countVitest(
+      'server tests on PostgreSQL',
+      await step('Server tests on PostgreSQL', npx, ['vitest', 'run'], {
+        cwd: path.join(root, 'server'),
+        env: { ...serverEnv, TEST_DATABASE_URL: postgresUrl },
+      }),
+    );
+  } finally {
+    postgres?.stop();
+  }
+} else if (!problems.includes('Start of PostgreSQL for the server tests')) {
+  console.log(
+    `\n=== Server tests on PostgreSQL: SKIPPED, ${onSqlite} tests not run. ${HOW_TO_INSTALL_POSTGRES}`,
+  );
+  totals.skipped += onSqlite;
+}
 
 let built = true;
 try {
@@ -123,5 +164,7 @@ if (built) {
 }
 
 if (problems.length) console.log(`\nFailed: ${problems.join('; ')}`);
-console.log(`${totals.passed} passed, ${totals.failed} failed`);
+console.log(
+  `${totals.passed} passed, ${totals.failed} failed` + (totals.skipped ? `, ${totals.skipped} skipped` : ''),
+);
 process.exit(problems.length || totals.failed ? 1 : 0);

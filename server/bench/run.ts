@@ -5,11 +5,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { FULL, generate, TENTH, type BenchMember, type Generated, type Scale } from './generate.js';
+import { copyToPostgres } from './postgres.js';
 
 /**
  * npm run bench -w server: builds the scale data, serves it with the real application in a child
- * process, loads five read paths with 50 connections, and prints throughput and latency beside a
- * bare Fastify route measured in the same run, and the p99 on a tenth of the data.
+ * process, loads five read paths and the two commonest writes with 50 connections, and prints
+ * throughput (also as a share of the bare route's) and latency beside a bare Fastify route
+ * measured in the same run, and the p99 on a tenth of the data. With DATABASE_URL (a PostgreSQL
+ * database) the same data is copied there and measured too, printed beside SQLite's.
  *
  * BENCH_SECONDS (default 10) sets the length of each measurement; BENCH_KEEP=1 keeps the databases;
  * BENCH_WORKERS (default: the processor cores but one, which the load generator needs) sets how many
@@ -18,8 +21,6 @@ import { FULL, generate, TENTH, type BenchMember, type Generated, type Scale } f
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = 50;
 const WORKERS = Number(process.env['BENCH_WORKERS'] ?? Math.max(1, os.availableParallelism() - 1));
-const TARGET_P99_MS = 20;
-const TARGET_RATIO = 1.5;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface Load {
@@ -41,6 +42,21 @@ const LOADS: Load[] = [
     params: (_m, pick) => ({ tribes: 'false', offset: 0, limit: 10, order_by: pick(ORDERS) }),
   },
   { name: 'user-push-events/get', params: (m) => ({ sequence: m.sequence }) },
+  // The two writes members make most: replacing one's answer (its group map kept), and a comment.
+  {
+    name: 'answers/save',
+    params: (m, pick) =>
+      m.questions.length
+        ? { id: pick(m.questions), content: `Said again at ${process.hrtime.bigint()}.` }
+        : null,
+  },
+  {
+    name: 'comments/add',
+    params: (m, pick) =>
+      m.answers.length
+        ? { id: pick(m.answers), content: `Bench comment ${process.hrtime.bigint()}.`, parent_id: 'null' }
+        : null,
+  },
 ];
 
 interface Figures {
@@ -150,10 +166,35 @@ async function measure(url: string, opts: { body?: () => string; seconds: number
   };
 }
 
+interface Run {
+  label: string;
+  /** Served from the generated SQLite file, or from its copy in PostgreSQL. */
+  target: (file: string, scale: Scale) => Promise<string>;
+}
+
+const POSTGRES = process.env['DATABASE_URL'] || null;
+const RUNS: Run[] = [
+  { label: 'SQLite', target: async (file) => file },
+  ...(POSTGRES
+    ? [
+        {
+          label: 'PostgreSQL',
+          target: async (file: string, scale: Scale) => {
+            process.stdout.write(`Copying the ${scale.label} data to PostgreSQL... `);
+            const started = Date.now();
+            const url = await copyToPostgres(file, POSTGRES, `zemi_bench_${scale.label}`);
+            console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
+            return url;
+          },
+        },
+      ]
+    : []),
+];
+
 async function benchScale(
   dir: string,
   scale: Scale,
-): Promise<{ data: Generated; figures: Map<string, Figures> }> {
+): Promise<{ data: Generated; figures: Map<string, Map<string, Figures>> }> {
   const file = path.join(dir, `${scale.label}.sqlite`);
   process.stdout.write(`Generating the ${scale.label} data... `);
   const data = await generate(file, scale);
@@ -162,26 +203,35 @@ async function benchScale(
       .map(([k, v]) => `${k} ${v}`)
       .join(', ')}`,
   );
-  const { port, child } = await serve(['app', file, String(WORKERS)]);
-  const figures = new Map<string, Figures>();
-  try {
-    for (const load of LOADS) {
-      await check(port, load, data.members);
-      const url = `http://127.0.0.1:${port}/api/${load.name}`;
-      const pick = randomPicker(11);
-      const body = () => makeBody(load, data.members, pick);
-      // The first requests of a member make read marks; measure the steady state after them.
-      await measure(url, { body, seconds: 2 });
-      await waitIdle(port, data.members[0]!);
-      const f = await measure(url, { body, seconds: SECONDS });
-      await waitIdle(port, data.members[0]!);
-      figures.set(load.name, f);
-      console.log(
-        `  ${scale.label} ${load.name}: ${f.rps.toFixed(0)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`,
-      );
+  const figures = new Map<string, Map<string, Figures>>();
+  for (const run of RUNS) {
+    // Each database gets the data as generated: the writes measured on one do not reach the other.
+    const copy = path.join(dir, `${scale.label}-${run.label}.sqlite`);
+    fs.copyFileSync(file, copy);
+    const target = await run.target(copy, scale);
+    const { port, child } = await serve(['app', target, String(WORKERS)]);
+    const byPath = new Map<string, Figures>();
+    figures.set(run.label, byPath);
+    try {
+      for (const load of LOADS) {
+        await check(port, load, data.members);
+        const url = `http://127.0.0.1:${port}/api/${load.name}`;
+        const pick = randomPicker(11);
+        const body = () => makeBody(load, data.members, pick);
+        // The first requests of a member make read marks; measure the steady state after them.
+        await measure(url, { body, seconds: 2 });
+        await waitIdle(port, data.members[0]!);
+        const f = await measure(url, { body, seconds: SECONDS });
+        await waitIdle(port, data.members[0]!);
+        byPath.set(load.name, f);
+        console.log(
+          `  ${scale.label} ${run.label} ${load.name}: ${f.rps.toFixed(0)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms` +
+            (f.failures ? `, ${f.failures} refused or failed` : ''),
+        );
+      }
+    } finally {
+      await stop(child);
     }
-  } finally {
-    await stop(child);
   }
   return { data, figures };
 }
@@ -199,48 +249,47 @@ try {
   const tenth = await benchScale(dir, TENTH);
   const full = await benchScale(dir, FULL);
 
+  // Per database: throughput, its share of the bare route's, latency, and how the p99 grows from a
+  // tenth of the data to the whole.
+  const perRun = ['req/s', 'share', 'p50', 'p99', 'p99 1/10', 'growth'];
   const rows: string[][] = [
     [
       'path',
-      'req/s',
-      'p50 ms',
-      'p99 ms',
-      'p99 ms at 1/10',
-      'p99 ratio',
-      `p99 < ${TARGET_P99_MS} ms`,
-      `ratio <= ${TARGET_RATIO}`,
+      ...RUNS.flatMap((r) => perRun.map((h) => (RUNS.length > 1 ? `${r.label.slice(0, 2)} ${h}` : h))),
     ],
     [
       'bare Fastify route',
-      baseline.rps.toFixed(0),
-      String(baseline.p50),
-      String(baseline.p99),
-      '',
-      '',
-      '',
-      '',
+      ...RUNS.flatMap(() => [
+        baseline.rps.toFixed(0),
+        '100 %',
+        String(baseline.p50),
+        String(baseline.p99),
+        '',
+        '',
+      ]),
     ],
   ];
   let failures = baseline.failures;
   for (const load of LOADS) {
-    const f = full.figures.get(load.name)!;
-    const t = tenth.figures.get(load.name)!;
-    failures += f.failures + t.failures;
-    const ratio = f.p99 / Math.max(t.p99, 1);
-    rows.push([
-      load.name,
-      f.rps.toFixed(0),
-      String(f.p50),
-      String(f.p99),
-      String(t.p99),
-      ratio.toFixed(2),
-      f.p99 < TARGET_P99_MS ? 'yes' : 'no',
-      ratio <= TARGET_RATIO ? 'yes' : 'no',
-    ]);
+    const cells = [load.name];
+    for (const run of RUNS) {
+      const f = full.figures.get(run.label)!.get(load.name)!;
+      const t = tenth.figures.get(run.label)!.get(load.name)!;
+      failures += f.failures + t.failures;
+      cells.push(
+        f.rps.toFixed(0),
+        `${((100 * f.rps) / baseline.rps).toFixed(1)} %`,
+        String(f.p50),
+        String(f.p99),
+        String(t.p99),
+        (f.p99 / Math.max(t.p99, 1)).toFixed(2),
+      );
+    }
+    rows.push(cells);
   }
   const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
   console.log(
-    `\n${CONNECTIONS} connections, ${SECONDS} s per path, ${WORKERS} server process${WORKERS === 1 ? '' : 'es'} (the bare route: one), full scale (${FULL.members} members, ${FULL.topics} topics, ${FULL.answers} answers, ${FULL.comments} comments):\n`,
+    `\n${CONNECTIONS} connections, ${SECONDS} s per path, ${WORKERS} server process${WORKERS === 1 ? '' : 'es'} (the bare route: one), full scale (${FULL.members} members, ${FULL.topics} topics, ${FULL.answers} answers, ${FULL.comments} comments); ${RUNS.map((r) => r.label).join(' and ')}:\n`,
   );
   for (const [i, r] of rows.entries()) {
     console.log(
@@ -248,7 +297,11 @@ try {
     );
     if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   }
-  console.log(`\nRefused or failed requests during the measurements: ${failures}`);
+  console.log(
+    `\nLatencies in ms; share: of the bare route's requests per second; growth: p99 on the whole data over p99 on a tenth${RUNS.length > 1 ? `; ${RUNS.map((r) => `${r.label.slice(0, 2)}: ${r.label}`).join(', ')}` : ''}.`,
+  );
+  console.log(`Refused or failed requests during the measurements: ${failures}`);
+  if (!POSTGRES) console.log('PostgreSQL not measured: set DATABASE_URL to a PostgreSQL database to add it.');
 } finally {
   if (process.env['BENCH_KEEP'] === '1') console.log(`Databases kept in ${dir}`);
   else fs.rmSync(dir, { recursive: true, force: true });

@@ -17,11 +17,17 @@ if (mode === 'bare') {
   console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }));
 } else if (mode === 'app' && file) {
   // The generated data is dated in the past: pruning would remove its live events while they are measured.
-  await serve(testSettings({ database: file, port: 0, workers: Number(workers ?? 1), pruneIntervalMs: 0 }), {
-    prepare: false,
-    logLevel: 'error',
-    ready: (port) => console.log(JSON.stringify({ port })),
-  });
+  const processes = Number(workers ?? 1);
+  // On PostgreSQL, all the processes together stay within the 100 connections a server allows by default.
+  const databasePool = Math.max(2, Math.min(10, Math.floor(80 / processes)));
+  await serve(
+    testSettings({ database: file, port: 0, workers: processes, pruneIntervalMs: 0, databasePool }),
+    {
+      prepare: false,
+      logLevel: 'error',
+      ready: (port) => console.log(JSON.stringify({ port })),
+    },
+  );
 } else {
   console.error('Usage: serve.ts bare | app <database file> [workers]');
   process.exit(2);

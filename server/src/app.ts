@@ -4,10 +4,11 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { sql } from 'kysely';
 import qs from 'qs';
 import type { Database } from './db/database.js';
 import { memberByToken } from './domain/access.js';
-import type { Context, UploadedFile } from './api/endpoint.js';
+import { JsonText, type Context, type UploadedFile } from './api/endpoint.js';
 import { parseShape } from './api/params.js';
 import { Refusal } from './domain/refusal.js';
 import { loadRegistry } from './api/registry.js';
@@ -156,6 +157,14 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
     // One line per server fault is logged by the error handler; requests themselves are not.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: FORM_BODY_LIMIT,
+    // Behind a load balancer the client is the address it forwards for, when told to believe it.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
     // A client that sends its request slowly, or stops half-way, does not keep its connection for
     // as long as it likes: the whole request must arrive in time, and a quiet connection is closed.
     requestTimeout: settings.requestTimeoutMs,
@@ -230,7 +239,23 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
     const params = parseShape(e.params, raw);
     const ctx: Context = { db, settings, member, token, client: req.ip, files, log: req.log, now };
     const body = await e.handle(ctx, params);
+    if (body instanceof JsonText)
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"ok":true,"cause":null,"body":${body.json}}`);
     return { ok: true, cause: null, body: body ?? null };
+  });
+
+  // For the load balancer: 200 while this process serves and reaches the database. Once it is
+  // stopping, Fastify answers 503 to every new request, this one included.
+  app.get('/health', async (_req, reply) => {
+    void reply.header('cache-control', 'no-store');
+    try {
+      await sql`select 1`.execute(db);
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ ok: false });
+    }
   });
 
   await accountPages(app, db);

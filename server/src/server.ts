@@ -36,7 +36,7 @@ export async function serve(settings: Settings, opts: ServeOptions): Promise<voi
     return;
   }
   if (opts.prepare) {
-    const db = openDatabase(settings.database);
+    const db = openDatabase(settings.database, { poolSize: settings.databasePool });
     await prepare(db, settings);
     await db.destroy();
   }
@@ -87,7 +87,7 @@ async function serveHere(
   opts: ServeOptions,
   sendsMail: boolean,
 ): Promise<FastifyInstance> {
-  const db = openDatabase(settings.database);
+  const db = openDatabase(settings.database, { poolSize: settings.databasePool });
   if (opts.prepare) await prepare(db, settings);
   const app = await buildApp({ db, settings, ...(opts.logLevel ? { logLevel: opts.logLevel } : {}) });
 
@@ -99,7 +99,7 @@ async function serveHere(
       transport: smtpTransport(settings.smtpUrl),
       from: settings.mailFrom,
       log: app.log,
-      intervalMs: 5000,
+      intervalMs: settings.mailIntervalMs,
     });
   }
 
@@ -111,14 +111,21 @@ async function serveHere(
     opts.ready?.(typeof address === 'object' && address ? address.port : settings.port);
   }
 
+  // Stopping (a deployment, the load balancer taking the host out): no new connections, 503 to new
+  // requests on open ones, the requests under way and a mail round under way finish, and then the
+  // database is closed.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      sender?.stop();
       stopPruning();
-      void app
-        .close()
+      void Promise.all([app.close(), sender?.stop()])
         .then(() => db.destroy())
-        .then(() => process.exit(0));
+        .then(
+          () => process.exit(0),
+          (err: unknown) => {
+            console.error(`Stopping failed: ${(err as Error).message}`);
+            process.exit(1);
+          },
+        );
     });
   }
   return app;

@@ -5,8 +5,13 @@ import path from 'node:path';
 export interface Settings {
   port: number;
   host: string;
-  /** SQLite file, or ':memory:' for tests. */
+  /**
+   * Where the data lives: a PostgreSQL address (`DATABASE_URL`, postgres://...), else the SQLite file
+   * of `DATABASE` (':memory:' for tests).
+   */
   database: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePool: number;
   demoPassword: string;
   /**
    * Whether an empty database gets the demo world. A production server only seeds it when told the
@@ -20,6 +25,8 @@ export interface Settings {
   publicUrl: string;
   smtpUrl: string | null;
   mailFrom: string;
+  /** How often the mail sender looks for due mail. */
+  mailIntervalMs: number;
   maxFriends: number;
   /** How long an access token stays valid. */
   tokenDays: number;
@@ -55,6 +62,12 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Server processes sharing the port (and the database file); at least one. */
   workers: number;
+  /**
+   * Which proxies are believed about the client's address (`X-Forwarded-For`), for throttling:
+   * none (false, the default), any (true), the given number of hops, or the given addresses and
+   * subnets. Fastify's `trustProxy`.
+   */
+  trustProxy: boolean | number | string[];
   /** Largest avatar upload accepted, in bytes. */
   avatarMaxBytes: number;
   /** Largest avatar picture accepted, in pixels (width times height), read from its header. */
@@ -77,6 +90,17 @@ function int(value: string | undefined, fallback: number): number {
   return n;
 }
 
+function trustProxy(value: string | undefined): Settings['trustProxy'] {
+  const v = (value ?? '').trim();
+  if (v === '' || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(v.toLowerCase())) return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v.split(',').map((a) => a.trim());
+  if (list.some((a) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a)))
+    throw new Error(`TRUST_PROXY: expected true, a number of hops, or addresses and subnets: ${value}`);
+  return list;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env['PORT'], 8100);
   const host = env['HOST'] || '127.0.0.1';
@@ -84,7 +108,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host,
-    database: env['DATABASE'] || path.join(repoRoot, 'data', 'zemi.sqlite'),
+    database: env['DATABASE_URL'] || env['DATABASE'] || path.join(repoRoot, 'data', 'zemi.sqlite'),
+    databasePool: Math.max(1, int(env['DATABASE_POOL'], 10)),
     demoPassword: env['DEMO_PASSWORD'] || 'zemi-demo',
     seedDemo: env['NODE_ENV'] !== 'production' || Boolean(env['DEMO_PASSWORD']),
     production: env['NODE_ENV'] === 'production',
@@ -95,6 +120,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     smtpUrl: env['SMTP_URL'] || null,
     mailFrom: env['MAIL_FROM'] || 'Zemi <no-reply@zemi.example.org>',
+    mailIntervalMs: Math.max(10, int(env['MAIL_INTERVAL_MS'], 5000)),
     maxFriends: int(env['MAX_FRIENDS'], 50),
     tokenDays: int(env['TOKEN_DAYS'], 90),
     throttleLimit,
@@ -110,6 +136,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: int(env['REQUEST_TIMEOUT_MS'], 60_000),
     idleTimeoutMs: int(env['IDLE_TIMEOUT_MS'], 30_000),
     workers: Math.max(1, int(env['WORKERS'], 1)),
+    trustProxy: trustProxy(env['TRUST_PROXY']),
     avatarMaxBytes: int(env['AVATAR_MAX_BYTES'], 5 * 1024 * 1024),
     avatarMaxPixels: int(env['AVATAR_MAX_PIXELS'], 50_000_000),
     exportLinkHours: int(env['EXPORT_LINK_HOURS'], 24),

@@ -9,10 +9,14 @@ import { seedIfEmpty } from '../src/seed/index.js';
 import { demoMembers } from '../src/seed/members.js';
 import { testSettings } from '../src/settings.js';
 import { logIn, signUp } from './accounts-support.js';
+import { freshDatabase } from './databases.js';
 import { encodeForm, type TestServer } from './helpers.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemi-seed-'));
-const settings = testSettings({ database: path.join(dir, 'zemi.sqlite'), demoPassword: 'demo for tests' });
+const settings = testSettings({
+  database: await freshDatabase(path.join(dir, 'zemi.sqlite')),
+  demoPassword: 'demo for tests',
+});
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** Starts the server the way main.ts does, on the file database. */

@@ -5,6 +5,7 @@ import { afterEach, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { readSettings } from '../src/settings.js';
 import { startServerProcess } from './processes.js';
+import { freshDatabase } from './databases.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -21,7 +22,7 @@ it('reads WORKERS, one process unless told otherwise', () => {
 it('serves with several processes on one port, whose writes to the shared database all go through', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemi-cluster-'));
   dirs.push(dir);
-  const database = path.join(dir, 'zemi.sqlite');
+  const database = await freshDatabase(path.join(dir, 'zemi.sqlite'));
   const server = await startServerProcess(database, { WORKERS: '3', THROTTLE_LIMIT: '1000' });
   try {
     expect(server.output()).toContain(`at http://127.0.0.1:${server.port} by 3 processes`);

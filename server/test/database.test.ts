@@ -4,8 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, StatementCache } from '../src/db/database.js';
+import { refreshAnswerAudience, refreshPairView } from '../src/domain/visible-answers.js';
+import { freshDatabase, testPostgres } from './databases.js';
+import { startTestServer } from './helpers.js';
+import { expectViewsConsistent } from './visible-answers-check.js';
+import { world } from './world.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dirs: string[] = [];
@@ -80,7 +86,7 @@ describe('write transactions of several processes on one database file', () => {
   it('all succeed when they overlap, reading before they write', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemi-db-'));
     dirs.push(dir);
-    const file = path.join(dir, 'shared.sqlite');
+    const file = await freshDatabase(path.join(dir, 'shared.sqlite'));
     const db = openDatabase(file);
     await migrate(db);
     const user = await db
@@ -114,4 +120,74 @@ describe('write transactions of several processes on one database file', () => {
     expect(pids.size).toBe(2);
     await db.destroy();
   }, 30_000);
+});
+
+describe.skipIf(!testPostgres)('overlapping transactions on PostgreSQL', () => {
+  it('are serialized: a refresh of the seen answers that raced a change it did not see runs again', async () => {
+    const server = await startTestServer();
+    try {
+      const { db } = server;
+      const w = world(server);
+      const ann = await w.member('Ann');
+      const bob = await w.member('Bob');
+      const { aSide } = await w.befriend(ann, bob);
+      const group = await w.group(ann, 'Rope team', [aSide]);
+      const topic = await w.topic('Climbing', ['First climb?']);
+      let runs = 0;
+      let refreshed!: () => void;
+      const halfWay = new Promise<void>((resolve) => (refreshed = resolve));
+      let goOn!: () => void;
+      const gate = new Promise<void>((resolve) => (goOn = resolve));
+      // Ann shares a new answer with the group and refreshes its audience, which still holds Bob...
+      const save = db.transaction().execute(async (trx) => {
+        runs++;
+        const now = new Date().toISOString();
+        const answer = await trx
+          .insertInto('answers')
+          .values({
+            question_id: topic.questions[0]!,
+            user_id: ann.id,
+            content: 'x',
+            created: now,
+            modified: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.insertInto('answer_groups').values({ answer_id: answer.id, group_id: group }).execute();
+        await refreshAnswerAudience(trx, answer.id);
+        refreshed();
+        await gate;
+      });
+      await halfWay;
+      // ...while Bob is taken out of the group, and his view refreshed, by a transaction that commits first.
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('group_friends').where('group_id', '=', group).execute();
+        await refreshPairView(trx, bob.id, ann.id);
+      });
+      goOn();
+      await save;
+      expect(runs).toBe(2);
+      const rows = await expectViewsConsistent(db);
+      expect(rows.filter((r) => r.member_id === bob.id)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('prepare each statement, and prepare it anew when another process changed its table', async () => {
+    const db = openDatabase(await freshDatabase());
+    try {
+      await migrate(db);
+      const zones = () => sql<{ slug: string }>`select * from zones order by id`.execute(db);
+      expect((await zones()).rows.map((z) => z.slug)).toEqual(['friends', 'tribes']);
+      // As a migration run by a newer server on another host would.
+      await sql`alter table zones add column label text`.execute(db);
+      expect((await zones()).rows).toEqual([
+        { id: expect.any(Number), slug: 'friends', label: null },
+        { id: expect.any(Number), slug: 'tribes', label: null },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
 });

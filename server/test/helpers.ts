@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { migrate, openDatabase, type Database } from '../src/db/database.js';
 import { testSettings, type Settings } from '../src/settings.js';
+import { freshDatabase } from './databases.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -47,7 +48,7 @@ export async function startTestServer(
   overrides: Partial<Settings> = {},
   opts: { logStream?: NodeJS.WritableStream } = {},
 ): Promise<TestServer> {
-  const settings = testSettings(overrides);
+  const settings = testSettings({ database: await freshDatabase(), ...overrides });
   const db = openDatabase(settings.database);
   await migrate(db);
   const app = await buildApp({

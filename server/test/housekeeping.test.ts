@@ -8,6 +8,7 @@ import { migrate, openDatabase } from '../src/db/database.js';
 import { issueToken } from '../src/domain/access.js';
 import { pruneOld } from '../src/domain/housekeeping.js';
 import { startServerProcess } from './processes.js';
+import { freshDatabase } from './databases.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemi-prune-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -15,7 +16,7 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 const DAY = 86_400_000;
 
 it('prunes old events, expired logins and links, and sent mail on a schedule; keeps the rest', async () => {
-  const database = path.join(dir, 'zemi.sqlite');
+  const database = await freshDatabase(path.join(dir, 'zemi.sqlite'));
   const db = openDatabase(database);
   await migrate(db);
   const now = Date.now();
@@ -106,7 +107,7 @@ it('prunes old events, expired logins and links, and sent mail on a schedule; ke
 }, 30_000);
 
 it('prunes a backlog larger than one batch, all of it', async () => {
-  const db = openDatabase(':memory:');
+  const db = openDatabase(await freshDatabase());
   try {
     await migrate(db);
     const user = await db
@@ -126,7 +127,7 @@ it('prunes a backlog larger than one batch, all of it', async () => {
     const old = Date.now() - 30 * DAY;
     await sql`insert into push_events (user_id, sequence, payload)
       with recursive n(i) as (select 1 union all select i + 1 from n where i < 12001)
-      select ${user.id}, ${old} + i, '{}' from n`.execute(db);
+      select ${user.id}, cast(${old} as bigint) + i, '{}' from n`.execute(db);
     const pruned = await pruneOld(
       db,
       { keepDays: 7, throttleWindowMs: 1000, mailWindowMs: 1000 },

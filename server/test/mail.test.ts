@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Database } from '../src/db/database.js';
-import { listMail, queueMail } from '../src/mail/outbox.js';
+import { CLAIM_MS, listMail, queueMail } from '../src/mail/outbox.js';
 import { createMailSender, type Transport } from '../src/mail/sender.js';
+import { freshDatabase } from './databases.js';
 
 let db: Database;
 beforeEach(async () => {
-  db = openDatabase(':memory:');
+  db = openDatabase(await freshDatabase());
   await migrate(db);
 });
 afterEach(() => db.destroy());
@@ -97,5 +98,45 @@ describe('the mail sender', () => {
       now = next;
     }
     expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+  });
+
+  it('sends each message once when the senders of several hosts look at the outbox together', async () => {
+    await queue(6);
+    const delivered: string[] = [];
+    // A slow transport, so that each round is still sending when the others look for due mail.
+    const transport: Transport = {
+      sendMail: async (m) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        delivered.push(m.to);
+      },
+    };
+    const senders = [1, 2, 3].map(() =>
+      createMailSender({ db, transport, from: 'a@zemi.example', log: recordingLog().log }),
+    );
+    const rounds = await Promise.all(senders.map((s) => s.deliverDue(t0)));
+    expect(rounds.reduce((n, r) => n + r.sent, 0)).toBe(6);
+    expect(delivered.sort()).toEqual([1, 2, 3, 4, 5, 6].map((i) => `m${i}@example.org`));
+  });
+
+  it('leaves a message claimed by a sender that stopped half-way to another once the claim runs out', async () => {
+    await queue(1);
+    const lost = createMailSender({
+      db,
+      transport: { sendMail: () => new Promise(() => {}) },
+      from: 'a@zemi.example',
+      log: recordingLog().log,
+    });
+    void lost.deliverDue(t0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const delivered: string[] = [];
+    const other = createMailSender({
+      db,
+      transport: { sendMail: async (m) => void delivered.push(m.to) },
+      from: 'a@zemi.example',
+      log: recordingLog().log,
+    });
+    expect(await other.deliverDue(later(CLAIM_MS - 1000))).toEqual({ sent: 0, failed: 0 });
+    expect(await other.deliverDue(later(CLAIM_MS + 1000))).toEqual({ sent: 1, failed: 0 });
+    expect(delivered).toEqual(['m1@example.org']);
   });
 });

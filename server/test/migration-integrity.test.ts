@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { migrate, openDatabase, type Database } from '../src/db/database.js';
+import { freshDatabase } from './databases.js';
 
 /**
  * A database written before address keys folded ASCII letters only and before the constraints of one
@@ -9,7 +10,7 @@ let db: Database;
 const ids: Record<string, number> = {};
 
 beforeAll(async () => {
-  db = openDatabase(':memory:');
+  db = openDatabase(await freshDatabase());
   await migrate(db, '0400_visible_answers');
   const created = '2026-01-01T00:00:00.000Z';
   const user = async (name: string, email: string) =>

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { databaseEnv } from './databases.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -43,7 +44,7 @@ export async function startServerProcess(
       NODE_ENV: 'production',
       DEMO_PASSWORD: '',
       PORT: String(port),
-      DATABASE: database,
+      ...databaseEnv(database),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,35 +2,43 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { recountTopicCounters } from '../src/domain/housekeeping.js';
 import { startTestServer } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './processes.js';
+import { expectViewsConsistent } from './visible-answers-check.js';
 import { world, type Member } from './world.js';
+import { databaseEnv, freshDatabase } from './databases.js';
 
 /**
  * Several server processes on one database file, each request sent 50 times at once: the check of
  * each write and the write itself must hold together, whichever process answers.
  */
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemi-races-'));
-const database = path.join(dir, 'zemi.sqlite');
+let database: string;
 const TIMES = 50;
 
 let server: ServerProcess;
 let db: Database;
 let ann: Member, bob: Member;
 let topicId: number, leaf: number, head: number, bobAnswer: number, invite: number;
+/** For the races of removals with writes: Ann's group holding Bob, questions, an answer to remove. */
+let raceGroup: number, bobInAnnsGroups: number, raceQuestions: number[], doomedAnswer: number;
 
 beforeAll(async () => {
+  database = await freshDatabase(path.join(dir, 'zemi.sqlite'));
   // The story is told through the API of an in-process server on the file, then served by several.
   const setup = await startTestServer({ database });
   const w = world(setup);
   ann = await w.member('Ann');
   bob = await w.member('Bob');
   const cy = await w.member('Cy');
-  await w.befriend(ann, bob);
+  const { aSide } = await w.befriend(ann, bob);
+  bobInAnnsGroups = aSide;
+  raceGroup = await w.group(ann, 'Rope team', [aSide]);
   const t = await w.topic('Climbing', ['First climb?', 'Best crag?']);
   topicId = t.id;
   const answer = async (m: Member, q: number, content: string) =>
@@ -46,6 +54,13 @@ beforeAll(async () => {
   bobAnswer = await answer(bob, t.questions[1]!, 'The one nearest home.');
   for (const text of ['Agreed.', 'Which one is that?', 'Closer is better.'])
     await comment(ann, bobAnswer, text);
+  const race = await w.topic(
+    'Racing',
+    Array.from({ length: 21 }, (_, i) => `Race ${i}?`),
+  );
+  raceQuestions = race.questions.slice(1);
+  await answer(ann, race.questions[0]!, 'Mine first.');
+  doomedAnswer = await answer(bob, race.questions[0]!, 'Soon gone.');
   invite = (
     await cy.body<{ value: { id: number } }>('invites/send', { to_email: await emailOf(setup.db, ann) })
   ).value.id;
@@ -66,6 +81,9 @@ afterAll(async () => {
   expect(await server?.stop()).toBe(0);
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+const asMember = (m: Member, params: Record<string, string | number>) =>
+  Object.fromEntries(Object.entries({ ...params, api_key: m.token }).map(([k, v]) => [k, String(v)]));
 
 async function emailOf(d: Database, m: Member) {
   return (await d.selectFrom('users').select('email').where('id', '=', m.id).executeTakeFirstOrThrow()).email;
@@ -155,6 +173,53 @@ describe(`${TIMES} identical requests at once, to four processes`, () => {
     expect(done[0]!.body).toEqual({ accepted: true, cause: '' });
   });
 
+  it('remove an answer while comments are added to it: each comment is added before or refused after', async () => {
+    const before = await counters();
+    const replies = await Promise.all([
+      ...Array.from({ length: TIMES - 1 }, (_, i) =>
+        server.call(
+          'comments/add',
+          asMember(ann, { id: doomedAnswer, content: `Quick ${i}`, parent_id: 'null' }),
+        ),
+      ),
+      server.call('answers/delete', asMember(bob, { id: doomedAnswer })),
+    ]);
+    // Refused once the answer is gone; or added, and gone with the answer before its reply was read.
+    const gone = ['This answer is not available.', 'This comment is not available.'];
+    expect(replies.filter((r) => !r.ok && !gone.includes(r.cause!))).toEqual([]);
+    expect(replies.at(-1)!.ok).toBe(true);
+    expect(
+      await count(db.selectFrom('comments').select('id').where('answer_id', '=', doomedAnswer).execute()),
+    ).toBe(0);
+    expect((await counters()).answer_count).toBe(before.answer_count);
+  });
+
+  it('take a friend out of a group while answers are shared with it: the seen answers follow the rule', async () => {
+    // Each round saves a new answer shared with the group alone and takes Bob out of it at the same
+    // moment: whichever comes first, Bob must not keep sight of the answer once he is out.
+    for (const [i, question] of raceQuestions.entries()) {
+      const [saved, out] = await Promise.all([
+        server.call(
+          'answers/save',
+          asMember(ann, { id: question, content: `Round ${i}.`, [`group_map[${raceGroup}]`]: 'true' }),
+        ),
+        // Started a little later each round, so that some round meets the save half-way.
+        sleep(i).then(() =>
+          server.call('groups/remove-friend', asMember(ann, { id: raceGroup, friend_id: bobInAnnsGroups })),
+        ),
+      ]);
+      expect([saved.cause, out.cause]).toEqual([null, null]);
+      const back = await server.call(
+        'groups/add-friend',
+        asMember(ann, { id: raceGroup, friend_id: bobInAnnsGroups }),
+      );
+      expect(back.cause).toBeNull();
+      await server.call('groups/remove-friend', asMember(ann, { id: raceGroup, friend_id: bobInAnnsGroups }));
+      await expectViewsConsistent(db);
+      await server.call('groups/add-friend', asMember(ann, { id: raceGroup, friend_id: bobInAnnsGroups }));
+    }
+  });
+
   it('leave the counters as a recount finds them', async () => {
     expect((await recountTopicCounters(db)).repaired).toEqual([]);
   });
@@ -169,7 +234,7 @@ it('repairs counters that drifted with the repair command', async () => {
     .execute();
   const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'repair-counters'], {
     cwd: path.resolve(import.meta.dirname, '..'),
-    env: { ...process.env, DATABASE: database },
+    env: { ...process.env, ...databaseEnv(database) },
   });
   expect(stdout).toContain(
     `Topic ${topicId}: answers -7 → ${right.answer_count}, comments 40 → ${right.comment_count}`,

@@ -12,6 +12,7 @@ import {
   TopicFileError,
   type TopicFile,
 } from '../src/seed/topics-loader.js';
+import { databaseEnv, freshDatabase } from './databases.js';
 
 const demoFile = path.resolve(import.meta.dirname, '../src/seed/demo-world.json');
 let db: Database;
@@ -44,7 +45,7 @@ const count = async (table: 'topics' | 'questions' | 'tribes' | 'friends') =>
   );
 
 beforeAll(async () => {
-  db = openDatabase(':memory:');
+  db = openDatabase(await freshDatabase());
   await migrate(db);
 });
 afterAll(() => db.destroy());
@@ -184,7 +185,7 @@ describe('the load-topics command', () => {
     const bad = path.join(dir, 'bad.json');
     fs.writeFileSync(good, JSON.stringify({ topics: [topic(['One?', 'Two?'])] }));
     fs.writeFileSync(bad, JSON.stringify({ topics: [topic(['One?', ''])] }));
-    const env = { ...process.env, DATABASE: database };
+    const env = { ...process.env, ...databaseEnv(await freshDatabase(database)) };
 
     const ok = await run(bin, [cli, good], { env });
     expect(ok.stdout).toMatch(/1 topics created, 0 updated; 2 questions created/);

@@ -23,7 +23,8 @@ export async function expectedViews(db: Database): Promise<ViewRow[]> {
   const members = await db.selectFrom('users').select('id').orderBy('id').execute();
   const rows: ViewRow[] = [];
   for (const m of members) {
-    const seen = await sql<ViewRow>`select ${m.id} as member_id, a.id as answer_id, a.user_id as author_id,
+    const seen =
+      await sql<ViewRow>`select cast(${m.id} as integer) as member_id, a.id as answer_id, a.user_id as author_id,
         z.slug as zone_slug, a.modified
       from answers a
         join questions q on q.id = a.question_id

@@ -43,6 +43,14 @@ export interface MemberEndpoint<S extends Shape = Shape> {
   handle(ctx: Context<Member>, params: Params<S>): unknown;
 }
 
+/**
+ * A reply body already written as JSON (a list of stored payloads, say), sent as it is instead of
+ * being parsed into records and written again.
+ */
+export class JsonText {
+  constructor(readonly json: string) {}
+}
+
 /** Declares a method; the handler sees parameters already checked against `params`. */
 export function endpoint<S extends Shape>(e: Endpoint<S> | MemberEndpoint<S>): Endpoint<S> {
   return e as Endpoint<S>;

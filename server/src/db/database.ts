@@ -1,23 +1,51 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createHash } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
   Migrator,
+  sql,
+  PostgresAdapter,
+  PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  TransactionBuilder,
+  type CreateTableBuilder,
   type DatabaseConnection,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type SchemaMetadata,
+  type TableMetadata,
   type Driver,
+  type KyselyConfig,
   type Migration,
   type MigrationProvider,
   type SqliteDatabase,
   type SqliteStatement,
+  type Transaction,
 } from 'kysely';
+import pg from 'pg';
 import type { DB } from './schema.js';
 
+/** The database or a transaction of it. */
+type Db = Kysely<DB> | Transaction<DB>;
+
 export type Database = Kysely<DB>;
+
+/** Which database a target names: a `postgres://` (or `postgresql://`) address, else a SQLite file. */
+export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
+
+/** A query builder of any table types: the database, a transaction, or the migrations' untyped one. */
+type AnyKysely = Pick<Kysely<unknown>, 'getExecutor'>;
+
+/** Whether a query builder talks to PostgreSQL. */
+export function isPostgres(db: AnyKysely): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
 
 /** How many distinct statements each connection keeps prepared. */
 export const STATEMENT_CACHE_SIZE = 500;
@@ -87,13 +115,170 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** How often a transaction that PostgreSQL refused to serialize is run again before the request fails. */
+export const TRANSACTION_ATTEMPTS = 30;
+
 /**
- * Opens the database. Only SQLite is wired up; every query goes through the query builder and uses
- * portable SQL so that a PostgreSQL dialect can be added here without touching the queries.
+ * SQLSTATEs after which the whole transaction may simply run again: a serialization failure (two
+ * transactions whose reads and writes no serial order explains; also a unique index met by a row
+ * that a concurrent transaction added after this one checked for it) and a deadlock.
  */
-export function openDatabase(file: string): Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
+const RETRYABLE = new Set(['40001', '40P01']);
+
+export function isRetryable(err: unknown): boolean {
+  return RETRYABLE.has((err as { code?: string }).code ?? '');
+}
+
+/**
+ * On PostgreSQL every transaction runs serializable and is run again when the database refuses to
+ * serialize it. The writes check and then write, and the kept tables (seen answers, counters,
+ * sequences) are refreshed from what the transaction read: under read committed two transactions
+ * could each miss the other's change (a friendship made while the friend's answer is saved leaves
+ * the answer unseen), while serializable transactions act as if one came after the other, as under
+ * SQLite's single writer. Every transaction callback may therefore run more than once: it writes
+ * only to the database, and what it returns comes from its last run.
+ */
+class RetryingTransactionBuilder<T> {
+  constructor(private readonly inner: TransactionBuilder<T>) {}
+
+  setAccessMode(mode: Parameters<TransactionBuilder<T>['setAccessMode']>[0]) {
+    return new RetryingTransactionBuilder(this.inner.setAccessMode(mode));
+  }
+
+  setIsolationLevel(level: Parameters<TransactionBuilder<T>['setIsolationLevel']>[0]) {
+    return new RetryingTransactionBuilder(this.inner.setIsolationLevel(level));
+  }
+
+  async execute<R>(callback: (trx: Transaction<T>) => Promise<R>): Promise<R> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.inner.execute(callback);
+      } catch (err) {
+        if (!isRetryable(err) || attempt >= TRANSACTION_ATTEMPTS) throw err;
+        // Apart at random, so that the transactions that met do not meet again at once.
+        await sleep(Math.random() * Math.min(5 * 2 ** attempt, 250));
+      }
+    }
+  }
+}
+
+class PostgresKysely extends Kysely<DB> {
+  constructor(config: KyselyConfig) {
+    super(config);
+  }
+
+  override transaction(): TransactionBuilder<DB> {
+    return new RetryingTransactionBuilder(
+      super.transaction().setIsolationLevel('serializable'),
+    ) as unknown as TransactionBuilder<DB>;
+  }
+}
+
+/** Connections each server process keeps open to PostgreSQL (`DATABASE_POOL`). */
+export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * Integers come back as numbers: counts and the live events' sequences (ms since 1970) are 64-bit
+ * in PostgreSQL, and pg hands 64-bit integers over as text unless told; every one of ours fits in
+ * a double.
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/**
+ * What the migrator asks of the database: which tables exist. Kysely's own answer reads every
+ * schema, each table's columns and their sequences, and fails when another schema's table is
+ * dropped meanwhile; this one lists the tables of the schema in use, which is all the migrator needs
+ * (it names that schema, see `migrate`).
+ */
+class SchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const rows = await sql<{ name: string }>`select current_schema() as name`.execute(this.db);
+    return rows.rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const rows = await sql<{ name: string; schema: string; type: string }>`
+      select table_name as name, table_schema as schema, table_type as type
+      from information_schema.tables where table_schema = current_schema()`.execute(this.db);
+    return rows.rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.type === 'VIEW', columns: [] }));
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
+}
+
+class SchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SchemaIntrospector(db);
+  }
+}
+
+/**
+ * A connection that prepares each statement once, under a name made from its text: PostgreSQL then
+ * parses it once per connection and, once it has seen it a few times, plans it once too. Planning
+ * the queries with the visibility rules in them takes it longer than running them.
+ */
+class PreparingClient extends pg.Client {
+  /** Part of every name: a new one when a migration of another process changed a prepared query's rows. */
+  static generation = 0;
+
+  override query(...args: unknown[]): never {
+    const [text, values, callback] = args;
+    const run = (super.query as (...a: unknown[]) => Promise<unknown>).bind(this);
+    if (typeof text !== 'string' || !Array.isArray(values) || callback !== undefined)
+      return run(...args) as never;
+    const named = () =>
+      run({
+        name: `z${PreparingClient.generation}${createHash('sha1').update(text).digest('base64url')}`,
+        text,
+        values,
+      });
+    return named().catch((err: { code?: string }) => {
+      // "cached plan must not change result type": the tables changed under the prepared statement.
+      if (err.code !== '0A000') throw err;
+      PreparingClient.generation++;
+      return named();
+    }) as never;
+  }
+}
+
+/**
+ * Uses after which a connection is replaced: it keeps every statement it prepared, and queries with
+ * lists of ids have ever new texts.
+ */
+const CONNECTION_USES = 20_000;
+
+function openPostgres(url: string, poolSize: number): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes as never,
+    Client: PreparingClient,
+    maxUses: CONNECTION_USES,
+  });
+  // A connection that breaks while idle (the database restarted) is dropped by the pool; the next
+  // request gets a new one instead of the process ending.
+  pool.on('error', () => {});
+  return new PostgresKysely({ dialect: new SchemaPostgresDialect({ pool }) });
+}
+
+/**
+ * Opens the database `target` names: a PostgreSQL address (`postgres://user:password@host/name`),
+ * or a SQLite file (':memory:' for tests). The queries are the same for both; where the dialects
+ * differ a query asks `isPostgres`.
+ */
+export function openDatabase(target: string, opts: { poolSize?: number } = {}): Database {
+  if (isPostgresUrl(target)) return openPostgres(target, opts.poolSize ?? DEFAULT_POOL_SIZE);
+  if (target !== ':memory:') fs.mkdirSync(path.dirname(target), { recursive: true });
+  const sqlite = new SQLite(target);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
@@ -103,13 +288,16 @@ export function openDatabase(file: string): Database {
 
 /**
  * Whether a write failed on a unique index (SQLite's constraint error, or PostgreSQL's 23505), and,
- * with `index`, on that one: the SQLite message names a column index as "table.column" and an
- * expression index by its name.
+ * with `index`, on that one: a column's own unique constraint as "table.column" (how SQLite's
+ * message names it; PostgreSQL calls it "table_column_key"), any other index by its name.
  */
 export function isUniqueViolation(err: unknown, index?: string): boolean {
   const e = err as { code?: string; message?: string; constraint?: string };
-  const unique = e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505';
-  return unique && (index === undefined || e.constraint === index || (e.message ?? '').includes(index));
+  if (e.code === '23505')
+    return (
+      index === undefined || e.constraint === index.replace('.', '_') + (index.includes('.') ? '_key' : '')
+    );
+  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' && (index === undefined || (e.message ?? '').includes(index));
 }
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -132,12 +320,65 @@ class FolderMigrations implements MigrationProvider {
 
 /** Applies the migrations not applied yet, all of them or up to `to` (a migration's name, for tests). */
 export async function migrate(db: Database, to?: string): Promise<void> {
-  // Parts of the server are built side by side, each numbering its migrations in a range of its
-  // own, and land in any order: a database that has run a later range takes an earlier one too.
-  const migrator = new Migrator({ db, provider: new FolderMigrations(), allowUnorderedMigrations: true });
+  // The migrator looks for its own tables in every schema: name the one in use, so that one
+  // PostgreSQL database can hold several installations (a test's schema each).
+  const schema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+    : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: new FolderMigrations(),
+    // Parts of the server are built side by side, each numbering its migrations in a range of its
+    // own, and land in any order: a database that has run a later range takes an earlier one too.
+    allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = to ? await migrator.migrateTo(to) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/**
+ * The `id` column of a table: SQLite's rowid alias that never reuses an id (autoincrement), or
+ * PostgreSQL's identity column. Use as `createTable(...).$call(withId(db))`.
+ */
+export function withId(db: AnyKysely) {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any table, whatever its columns so far
+  return <T extends CreateTableBuilder<any, any>>(table: T): T =>
+    (isPostgres(db)
+      ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+      : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())) as T;
+}
+
+/** A 64-bit integer column: SQLite's integers are 64-bit anyway, PostgreSQL's `integer` is 32. */
+export const bigInteger = (db: AnyKysely) => (isPostgres(db) ? 'bigint' : 'integer');
+
+/** Stands for the `index`th argument of a prepared query while its SQL is built. */
+class Argument {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query of a fixed shape whose SQL is built once per dialect and then run with each call's
+ * arguments, as a prepared statement: the hot queries of every request (the login behind a token,
+ * the live events' log) then cost the database's work only, not the query builder's again. `build`
+ * must use each argument as a bound value only (not in a list, not to choose the shape).
+ */
+export function prepared<A extends unknown[], R>(
+  build: (db: Database, ...args: A) => { compile(): CompiledQuery<R> },
+): (db: Db, ...args: A) => Promise<R[]> {
+  const compiled = new Map<string, CompiledQuery<R>>();
+  return async (db, ...args) => {
+    const dialect = isPostgres(db) ? 'postgres' : 'sqlite';
+    let query = compiled.get(dialect);
+    if (!query) {
+      const markers = args.map((_, i) => new Argument(i)) as unknown as A;
+      query = build(db as Database, ...markers).compile();
+      compiled.set(dialect, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Argument ? args[p.index] : p));
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }

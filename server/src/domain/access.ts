@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from '../db/database.js';
+import { prepared, type Database } from '../db/database.js';
 import type { UsersTable } from '../db/tables/accounts.js';
 import type { Selectable } from 'kysely';
 
@@ -27,15 +27,18 @@ export async function issueToken(
   return token;
 }
 
-/** The member a token belongs to, or null when it is unknown or expired. */
-export async function memberByToken(db: Database, token: string, now = new Date()): Promise<Member | null> {
-  if (!token || token.length > 200) return null;
-  const row = await db
+const tokenMember = prepared((db, tokenHash: string, now: string) =>
+  db
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .selectAll('users')
-    .where('access_tokens.token_hash', '=', hashToken(token))
-    .where('access_tokens.expires', '>', now.toISOString())
-    .executeTakeFirst();
+    .where('access_tokens.token_hash', '=', tokenHash)
+    .where('access_tokens.expires', '>', now),
+);
+
+/** The member a token belongs to, or null when it is unknown or expired. */
+export async function memberByToken(db: Database, token: string, now = new Date()): Promise<Member | null> {
+  if (!token || token.length > 200) return null;
+  const [row] = await tokenMember(db, hashToken(token), now.toISOString());
   return row ?? null;
 }

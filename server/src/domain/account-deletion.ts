@@ -124,7 +124,7 @@ async function handOverTribes(
     // A leader takes part in every conversation of the tribe, also those the heir had not joined.
     await db
       .insertInto('friends')
-      .orIgnore()
+      .onConflict((oc) => oc.doNothing())
       .columns(['user_id', 'friend_user_id', 'topic_id', 'created'])
       .expression(
         db

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { notFound, Refusal } from './refusal.js';
-import type { Database } from '../db/database.js';
+import { prepared, type Database } from '../db/database.js';
 import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import { markAnswersRead } from './impressions.js';
@@ -79,7 +79,13 @@ export const ANSWER_MAX = 20_000;
 
 /** A question whose topic the member sees, or a refusal that does not tell whether it exists. */
 export async function visibleQuestion(db: Db, memberId: number, questionId: number) {
-  const q = await db
+  const [q] = await questionOf(db, memberId, questionId);
+  if (!q) throw notFound('question');
+  return q;
+}
+
+const questionOf = prepared((db, memberId: number, questionId: number) =>
+  db
     .selectFrom('questions')
     .innerJoin('topics', 'topics.id', 'questions.topic_id')
     .innerJoin('zones', 'zones.id', 'topics.zone_id')
@@ -92,11 +98,8 @@ export async function visibleQuestion(db: Db, memberId: number, questionId: numb
       'zones.slug as zone_slug',
     ])
     .where('questions.id', '=', questionId)
-    .where(canSeeTopic(memberId, 'topics'))
-    .executeTakeFirst();
-  if (!q) throw notFound('question');
-  return q;
-}
+    .where(canSeeTopic(memberId, 'topics')),
+);
 
 /** Members among `userIds` who have answered the question, and so may read what they see of it. */
 async function answeredAmong(db: Db, questionId: number, userIds: number[]): Promise<Set<number>> {
@@ -149,6 +152,14 @@ export async function readAnswer(
   return { value: await shownAnswer(db, memberId, answerId, now), errors: [] };
 }
 
+/** The answers to a question that the member sees, newest change first. */
+const questionAnswers = prepared((db, memberId: number, questionId: number) =>
+  selectAnswers(db, memberId)
+    .where('a.question_id', '=', questionId)
+    .orderBy('a.modified', 'desc')
+    .orderBy('a.id', 'desc'),
+);
+
 export async function listAnswers(
   db: Db,
   memberId: number,
@@ -156,11 +167,7 @@ export async function listAnswers(
   now: Date,
 ): Promise<AnswerSet> {
   const question = await visibleQuestion(db, memberId, questionId);
-  const rows = await selectAnswers(db, memberId)
-    .where('a.question_id', '=', questionId)
-    .orderBy('a.modified', 'desc')
-    .orderBy('a.id', 'desc')
-    .execute();
+  const rows = await questionAnswers(db, memberId, questionId);
   const shown = rows.filter((r) => r.readable).map((r) => r.id);
   const fresh = await markAnswersRead(db, memberId, shown, now);
   const again =

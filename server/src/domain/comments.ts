@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { notFound, Refusal } from './refusal.js';
-import type { Database } from '../db/database.js';
+import { prepared, type Database } from '../db/database.js';
 import { answerPlace } from './answers.js';
 import { commentNowVisible, feedChanged, type Db } from './events.js';
 import { markCommentsRead } from './impressions.js';
@@ -118,6 +118,34 @@ async function markShown(db: Db, memberId: number, shown: { id: number; answer_i
   return (db as Database).transaction().execute((trx) => markCommentsRead(trx, memberId, shown, now));
 }
 
+/** The answer's topic, and whether the member sees the answer. */
+const answerTopicSeen = prepared((db, memberId: number, answerId: number) =>
+  db
+    .selectFrom('answers as a')
+    .innerJoin('questions as q', 'q.id', 'a.question_id')
+    .select(['q.topic_id', canSeeAnswer(memberId, 'a').as('see')])
+    .where('a.id', '=', answerId),
+);
+
+const topLevelPage = prepared((db, memberId: number, answerId: number, offset: number, limit: number) =>
+  selectComments(db, memberId)
+    .where('c.answer_id', '=', answerId)
+    .where('c.parent_id', 'is', null)
+    .orderBy('c.id', 'desc')
+    .offset(offset)
+    .limit(limit),
+);
+
+const repliesPage = prepared(
+  (db, memberId: number, answerId: number, parentId: number, offset: number, limit: number) =>
+    selectComments(db, memberId)
+      .where('c.answer_id', '=', answerId)
+      .where('c.parent_id', '=', parentId)
+      .orderBy('c.id', 'desc')
+      .offset(offset)
+      .limit(limit),
+);
+
 export interface CommentChunk {
   entries: Comment[];
   count: number;
@@ -138,12 +166,7 @@ export async function listComments(
   limit: number,
   now: Date,
 ): Promise<CommentChunk> {
-  const place = await db
-    .selectFrom('answers as a')
-    .innerJoin('questions as q', 'q.id', 'a.question_id')
-    .select(['q.topic_id', canSeeAnswer(memberId, 'a').as('see')])
-    .where('a.id', '=', answerId)
-    .executeTakeFirst();
+  const [place] = await answerTopicSeen(db, memberId, answerId);
   if (!place?.see) throw notFound('answer');
   if (parentId !== null) {
     const head = await db
@@ -159,9 +182,10 @@ export async function listComments(
       return { entries: [], count: 0, topic: topic ?? null };
     }
   }
-  let rows = selectComments(db, memberId).where('c.answer_id', '=', answerId);
-  rows = parentId === null ? rows.where('c.parent_id', 'is', null) : rows.where('c.parent_id', '=', parentId);
-  const page = await rows.orderBy('c.id', 'desc').offset(offset).limit(limit).execute();
+  const page =
+    parentId === null
+      ? await topLevelPage(db, memberId, answerId, offset, limit)
+      : await repliesPage(db, memberId, answerId, parentId, offset, limit);
 
   let count = db
     .selectFrom('comments')
@@ -238,18 +262,18 @@ async function commentAudience(db: Db, answerId: number, authorOfAnswer: number)
   return [...new Set([authorOfAnswer, ...(await answerAudience(db, answerId))])];
 }
 
-/** Of `userIds`, those who may read the answer's content (and so its comments'). */
+/** Of `userIds`, those who may read the answer's content (and so its comments'): one query for all. */
 async function readersAmong(db: Db, answerId: number, userIds: number[]): Promise<number[]> {
-  const readers: number[] = [];
-  for (const userId of userIds) {
-    const r = await db
-      .selectFrom('answers as a')
-      .select(unlocked(userId, 'a').as('read'))
-      .where('a.id', '=', answerId)
-      .executeTakeFirst();
-    if (r?.read) readers.push(userId);
-  }
-  return readers;
+  if (userIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('users as m')
+    .innerJoin('answers as a', (j) => j.on('a.id', '=', answerId))
+    .select('m.id')
+    .where('m.id', 'in', userIds)
+    .where(unlocked(sql.ref('m.id'), 'a'))
+    .execute();
+  const readers = new Set(rows.map((r) => r.id));
+  return userIds.filter((id) => readers.has(id));
 }
 
 /**
@@ -441,7 +465,7 @@ export async function commentMute(db: Db, memberId: number, answerId: number, ac
   if (action === 'mute') {
     await db
       .insertInto('comment_mutes')
-      .orIgnore()
+      .onConflict((oc) => oc.doNothing())
       .values({ user_id: memberId, answer_id: answerId })
       .execute();
   } else if (action === 'unmute') {

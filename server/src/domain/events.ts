@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import type { Database } from '../db/database.js';
+import { prepared, type Database } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 import { DELETED_COMMENT } from './records.js';
 import { canReadAnswer } from './visibility.js';
@@ -53,25 +53,46 @@ export async function commentNowVisible(
  * read-committed database alike), so they cannot both take the same sequence.
  */
 async function nextSequence(db: Db, userId: number): Promise<number> {
-  const now = Date.now();
-  const row = await db
-    .insertInto('push_sequences')
-    .values({
-      user_id: userId,
-      // Events written around the app (fixtures, the bench) have no row yet: start above them.
-      last: sql<number>`(select case when coalesce(max(pe.sequence), 0) >= ${now}
-        then max(pe.sequence) + 1 else ${now} end from push_events pe where pe.user_id = ${userId})`,
-    })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet({
-        last: sql<number>`case when excluded.last > push_sequences.last then excluded.last
-          else push_sequences.last + 1 end`,
-      }),
-    )
-    .returning('last')
-    .executeTakeFirstOrThrow();
-  return row.last;
+  return (await nextSequences(db, [userId])).get(userId)!;
 }
+
+/**
+ * The next sequence of each member (ids in rising order, so that two writes take the rows in one
+ * order): the rows there are raised first, and only members without one yet (their first event)
+ * have their log read for where to start. So a write never reads the logs it appends to, which
+ * concurrent writes for the same members would otherwise make a conflict of on PostgreSQL.
+ */
+async function nextSequences(db: Db, ids: number[]): Promise<Map<number, number>> {
+  const now = Date.now();
+  const last = sql.ref('last');
+  const raised = await db
+    .updateTable('push_sequences')
+    .set({ last: sql<number>`case when ${now} > ${last} then ${now} else ${last} + 1 end` })
+    .where('user_id', 'in', ids)
+    .returning(['user_id', 'last'])
+    .execute();
+  const sequences = new Map(raised.map((r) => [r.user_id, r.last]));
+  const first = ids.filter((id) => !sequences.has(id));
+  if (first.length > 0) {
+    const made = await db
+      .insertInto('push_sequences')
+      .values(first.map((id) => ({ user_id: id, last: firstSequence(id, now) })))
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ last: raisedSequence }))
+      .returning(['user_id', 'last'])
+      .execute();
+    for (const r of made) sequences.set(r.user_id, r.last);
+  }
+  return sequences;
+}
+
+/** A member's first sequence: now, or above events written around the app (fixtures, the bench). */
+const firstSequence = (userId: number, now: number) =>
+  sql<number>`(select case when coalesce(max(pe.sequence), 0) >= ${now}
+    then max(pe.sequence) + 1 else ${now} end from push_events pe where pe.user_id = ${userId})`;
+
+/** The next sequence of a member who has one: now, unless that is not above the last one. */
+const raisedSequence = sql<number>`case when excluded.last > push_sequences.last then excluded.last
+  else push_sequences.last + 1 end`;
 
 async function appendEvent(
   db: Db,
@@ -96,50 +117,115 @@ async function appendEvent(
 /**
  * Tells each member that their feed changed. The feed's hash is a per-member version: the sequence of
  * the event that announces the change, so it differs from every earlier hash of that member and is
- * announced once per change.
+ * announced once per change. All the members' sequences are raised in one statement, in the order
+ * of their ids (so that two writes at once take the rows in one order), and the events written in
+ * another.
  */
 export async function feedChanged(db: Db, userIds: Iterable<number>): Promise<void> {
-  for (const userId of new Set(userIds)) {
-    await appendEvent(db, userId, (sequence) => ({
-      feed: { userCanRefresh: true, hashAfter: `f${sequence}` },
-    }));
-  }
+  const ids = [...new Set(userIds)].sort((x, y) => x - y);
+  if (ids.length === 0) return;
+  const sequences = await nextSequences(db, ids);
+  await db
+    .insertInto('push_events')
+    .values(
+      ids.map((id) => ({
+        user_id: id,
+        sequence: sequences.get(id)!,
+        payload: JSON.stringify({ feed: { userCanRefresh: true, hashAfter: `f${sequences.get(id)!}` } }),
+        answer_id: null,
+        comment_id: null,
+      })),
+    )
+    .execute();
+}
+
+/** A member's events after a sequence, oldest first. */
+const eventLog = prepared((db, userId: number, after: number, limit: number) =>
+  db
+    .selectFrom('push_events')
+    .select(['sequence', 'payload', 'answer_id', 'comment_id'])
+    .where('user_id', '=', userId)
+    .where('sequence', '>', after)
+    .orderBy('sequence', 'asc')
+    .limit(limit),
+);
+
+/** A delivered event: its sequence and its payload as JSON text, ready to be sent. */
+export interface EventJson {
+  sequence: number;
+  /** The payload's JSON, with the content of what it announces when it announces content. */
+  payload: string;
 }
 
 /**
  * Events after `sequence`, oldest first, at most `limit`. An event about an answer or comment is
  * delivered only while the member may read it, with its content as it is now: after an unfriending,
  * or after the member removed the answer that unlocked it, it is no longer sent, even to a poll from
- * the start. The filter is part of the query, so the limit counts delivered events only and a run of
- * withheld ones never stalls the poll.
+ * the start. Withheld events do not count: the log is read on past them until `limit` events are
+ * delivered or it ends, so a run of withheld ones never stalls the poll.
+ *
+ * Polled every two seconds by every open app, so the common case is one keyed read of the
+ * member's log; the read right is asked, with `canReadAnswer`, only of the answers the page's
+ * events name, and payloads without content are passed on as stored, never parsed.
  */
-export async function eventsAfter(db: Db, userId: number, sequence: number, limit = 100) {
-  const rows = await db
-    .selectFrom('push_events as e')
-    .leftJoin('answers as a', 'a.id', 'e.answer_id')
-    .leftJoin('comments as c', 'c.id', 'e.comment_id')
-    .select(['e.sequence', 'e.payload', 'e.comment_id', 'a.content as answer_content'])
-    .select(['c.content as comment_content', 'c.deleted as comment_deleted'])
-    .where('e.user_id', '=', userId)
-    .where('e.sequence', '>', sequence)
-    .where((eb) =>
-      eb.or([
-        eb('e.answer_id', 'is', null),
-        eb.and([
-          eb('a.id', 'is not', null),
-          eb.or([eb('e.comment_id', 'is', null), eb('c.id', 'is not', null)]),
-          canReadAnswer(userId, 'a'),
-        ]),
-      ]),
-    )
-    .orderBy('e.sequence', 'asc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => {
-    const payload = JSON.parse(r.payload) as Record<string, Record<string, unknown>>;
-    if (payload['answerNowVisible']) payload['answerNowVisible']['content'] = r.answer_content;
-    if (payload['commentNowVisible'] && r.comment_id !== null)
-      payload['commentNowVisible']['content'] = r.comment_deleted ? DELETED_COMMENT : r.comment_content;
-    return { sequence: r.sequence, payload: payload as Record<string, unknown> };
-  });
+export async function eventJsonAfter(db: Db, userId: number, sequence: number, limit = 100) {
+  const delivered: EventJson[] = [];
+  let from = sequence;
+  for (;;) {
+    const want = limit - delivered.length;
+    const rows = await eventLog(db, userId, from, want);
+    const answerIds = [...new Set(rows.flatMap((r) => (r.answer_id === null ? [] : [r.answer_id])))];
+    const commentIds = [...new Set(rows.flatMap((r) => (r.comment_id === null ? [] : [r.comment_id])))];
+    const readable = new Map(
+      answerIds.length === 0
+        ? []
+        : (
+            await db
+              .selectFrom('answers as a')
+              .select(['a.id', 'a.content'])
+              .where('a.id', 'in', answerIds)
+              .where(canReadAnswer(userId, 'a'))
+              .execute()
+          ).map((a) => [a.id, a.content]),
+    );
+    const comments = new Map(
+      commentIds.length === 0
+        ? []
+        : (
+            await db
+              .selectFrom('comments')
+              .select(['id', 'content', 'deleted'])
+              .where('id', 'in', commentIds)
+              .execute()
+          ).map((c) => [c.id, c.deleted ? DELETED_COMMENT : c.content]),
+    );
+    for (const r of rows) {
+      if (r.answer_id === null) {
+        delivered.push({ sequence: r.sequence, payload: r.payload });
+        continue;
+      }
+      const content = readable.get(r.answer_id);
+      if (content === undefined) continue;
+      if (r.comment_id !== null && !comments.has(r.comment_id)) continue;
+      const payload = JSON.parse(r.payload) as Record<string, Record<string, unknown>>;
+      if (payload['answerNowVisible']) payload['answerNowVisible']['content'] = content;
+      if (payload['commentNowVisible'] && r.comment_id !== null)
+        payload['commentNowVisible']['content'] = comments.get(r.comment_id);
+      delivered.push({ sequence: r.sequence, payload: JSON.stringify(payload) });
+    }
+    if (rows.length < want || delivered.length >= limit) return delivered;
+    from = rows[rows.length - 1]!.sequence;
+  }
 }
+
+/** The same events as records. */
+export async function eventsAfter(db: Db, userId: number, sequence: number, limit = 100) {
+  return (await eventJsonAfter(db, userId, sequence, limit)).map((e) => ({
+    sequence: e.sequence,
+    payload: JSON.parse(e.payload) as Record<string, unknown>,
+  }));
+}
+
+/** The events as the JSON list that the poll answers, built from the stored payloads as they are. */
+export const eventListJson = (events: EventJson[]) =>
+  `[${events.map((e) => `{"sequence":${e.sequence},"payload":${e.payload}}`).join(',')}]`;

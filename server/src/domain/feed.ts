@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { isPostgres, prepared } from '../db/database.js';
 import { selectAnswers } from './answers.js';
 import { selectComments } from './comments.js';
 import type { Db } from './events.js';
@@ -21,6 +22,60 @@ export function seenAnswers(memberId: number) {
 }
 
 /**
+ * The page of feed entries: the member's seen answers by others (zones picked by the flags) and
+ * others' comments on them and (`mine`) on the member's own answers, newest change first.
+ */
+const feedPage = prepared(
+  (
+    db,
+    memberId: number,
+    friends: number,
+    tribes: number,
+    mine: number,
+    lastAnswerPlace: number,
+    answerPlaces: number,
+    limit: number,
+    offset: number,
+  ) => {
+    const zoneOn = (alias: string) => {
+      const zone = sql.ref(`${alias}.zone_slug`);
+      return sql`((${zone} = 'friends' and ${friends} = 1)
+      or (${zone} = 'tribes' and ${tribes} = 1))`;
+    };
+    // The answer entries alone fill the first `offset + limit` places down to the change time of the
+    // last of them, so nothing older can be on the page: comments are looked up from that time on only,
+    // instead of every comment on the member's few hundred answers, and only the first `offset +
+    // limit` answer entries can be on it (read in order off the index by member and change time).
+    const since = sql`coalesce((select sb.modified from visible_answers sb
+        where sb.member_id = ${memberId} and sb.author_id <> ${memberId} and ${zoneOn('sb')}
+        order by sb.modified desc limit 1 offset ${lastAnswerPlace}), '')`;
+    // "cross join" keeps SQLite from starting with the comments table: left to choose, it scans every
+    // comment and probes the member's few hundred answers, instead of looking up each answer's comments.
+    // PostgreSQL plans the join by its statistics and has no "cross join ... on".
+    const fixedOrder = isPostgres(db) ? sql`join` : sql`cross join`;
+    const query = sql<{ answer_id: number; comment_id: number | null; modified: string }>`
+      with bound as materialized (select ${since} as since)
+      select answer_id, comment_id, modified from (
+        select * from (select va.answer_id as answer_id, cast(null as integer) as comment_id, va.modified as modified
+          from visible_answers va
+          where va.member_id = ${memberId} and va.author_id <> ${memberId} and ${zoneOn('va')}
+          order by va.modified desc, va.answer_id desc limit ${answerPlaces}) answer_entries
+        union all
+        select c.answer_id as answer_id, c.id as comment_id, c.modified as modified from visible_answers va
+          cross join bound
+          ${fixedOrder} comments c on c.answer_id = va.answer_id
+          where va.member_id = ${memberId} and c.modified >= bound.since
+            and c.user_id <> ${memberId} and c.deleted = 0
+            and ((va.author_id = ${memberId} and ${mine} = 1)
+              or (va.author_id <> ${memberId} and ${zoneOn('va')}))
+      ) entries
+      order by modified desc, answer_id desc, coalesce(comment_id, 0) desc
+      limit ${limit} offset ${offset}`;
+    return { compile: () => query.compile(db) };
+  },
+);
+
+/**
  * The member's feed: others' answers from friends (friends zone) and from the member's tribes (tribes
  * zone), and others' comments on those answers and on the member's own ("mine"), newest change first.
  * The member's own writes are not entries of their own feed.
@@ -32,36 +87,18 @@ export async function listFeed(
   offset: number,
   limit: number,
 ): Promise<FeedItem[]> {
-  const zoneOn = (alias: string) => {
-    const zone = sql.ref(`${alias}.zone_slug`);
-    return sql`((${zone} = 'friends' and ${filters.friends ? 1 : 0} = 1)
-    or (${zone} = 'tribes' and ${filters.tribes ? 1 : 0} = 1))`;
-  };
-  // The answer entries alone fill the first `offset + limit` places down to the change time of the
-  // last of them, so nothing older can be on the page: comments are looked up from that time on only,
-  // instead of every comment on the member's few hundred answers.
-  const since = sql`coalesce((select sb.modified from visible_answers sb
-      where sb.member_id = ${memberId} and sb.author_id <> ${memberId} and ${zoneOn('sb')}
-      order by sb.modified desc limit 1 offset ${Math.max(0, offset + limit - 1)}), '')`;
-  // "cross join" keeps SQLite from starting with the comments table: left to choose, it scans every
-  // comment and probes the member's few hundred answers, instead of looking up each answer's comments.
-  const page = await sql<{ answer_id: number; comment_id: number | null; modified: string }>`
-    with bound as materialized (select ${since} as since)
-    select answer_id, comment_id, modified from (
-      select va.answer_id as answer_id, null as comment_id, va.modified as modified from visible_answers va
-        where va.member_id = ${memberId} and va.author_id <> ${memberId} and ${zoneOn('va')}
-      union all
-      select c.answer_id as answer_id, c.id as comment_id, c.modified as modified from visible_answers va
-        cross join bound
-        cross join comments c on c.answer_id = va.answer_id
-        where va.member_id = ${memberId} and c.modified >= bound.since
-          and c.user_id <> ${memberId} and c.deleted = 0
-          and ((va.author_id = ${memberId} and ${filters.mine ? 1 : 0} = 1)
-            or (va.author_id <> ${memberId} and ${zoneOn('va')}))
-    ) entries
-    order by modified desc, answer_id desc, coalesce(comment_id, 0) desc
-    limit ${limit} offset ${offset}`.execute(db);
-  const entries = page.rows;
+  const page = await feedPage(
+    db,
+    memberId,
+    filters.friends ? 1 : 0,
+    filters.tribes ? 1 : 0,
+    filters.mine ? 1 : 0,
+    Math.max(0, offset + limit - 1),
+    offset + limit,
+    limit,
+    offset,
+  );
+  const entries = page;
   if (entries.length === 0) return [];
 
   const answerIds = [...new Set(entries.map((e) => e.answer_id))];

@@ -153,7 +153,7 @@ export async function befriend(db: Db, a: number, b: number, now: Date): Promise
   const created = now.toISOString();
   await db
     .insertInto('friends')
-    .orIgnore()
+    .onConflict((oc) => oc.doNothing())
     .values([
       { user_id: a, friend_user_id: b, topic_id: null, created },
       { user_id: b, friend_user_id: a, topic_id: null, created },

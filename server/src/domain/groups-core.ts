@@ -17,7 +17,7 @@ export async function ensureAllGroup(db: Db, userId: number, now = new Date()): 
   if (existing) return existing.id;
   await db
     .insertInto('groups')
-    .orIgnore()
+    .onConflict((oc) => oc.doNothing())
     .values({ user_id: userId, name: 'All Friends', type: 'all', created: now.toISOString() })
     .execute();
   return (await find())!.id;

@@ -183,7 +183,7 @@ export async function addFriendToGroup(db: Database, memberId: number, groupId: 
     const before = await readableAnswersBy(trx, friend.friend_user_id, memberId);
     const r = await trx
       .insertInto('group_friends')
-      .orIgnore()
+      .onConflict((oc) => oc.doNothing())
       .values({ group_id: groupId, friend_id: friendId })
       .executeTakeFirst();
     await refreshPairView(trx, friend.friend_user_id, memberId);
@@ -264,7 +264,7 @@ export async function setAnswerInGroup(
     const r = shared
       ? await trx
           .insertInto('answer_groups')
-          .orIgnore()
+          .onConflict((oc) => oc.doNothing())
           .values({ answer_id: answerId, group_id: groupId })
           .executeTakeFirst()
       : await trx

@@ -1,5 +1,8 @@
 import type { Db } from './events.js';
 
+/** Read marks written per statement: well within both databases' limits on bound values. */
+const MARKS_PER_STATEMENT = 1000;
+
 /**
  * Creates the member's read marks for answers or comments they have just been shown, and says which
  * of them are new. A mark is made once; later showings find it and report it as old.
@@ -18,14 +21,19 @@ export async function markAnswersRead(db: Db, userId: number, answerIds: number[
   const missing = [...new Set(answerIds)].filter((id) => !known.has(id));
   if (missing.length === 0) return fresh;
   const created = now.toISOString();
-  for (const answerId of missing) {
-    const r = await db
+  // One statement for all; a concurrent request may have made some first, and then this one did not.
+  for (let i = 0; i < missing.length; i += MARKS_PER_STATEMENT) {
+    const made = await db
       .insertInto('impressions')
-      .orIgnore()
-      .values({ user_id: userId, answer_id: answerId, comment_id: null, created })
-      .executeTakeFirst();
-    // A concurrent request may have made it first; then this one did not.
-    if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0) fresh.add(answerId);
+      .values(
+        missing
+          .slice(i, i + MARKS_PER_STATEMENT)
+          .map((answer_id) => ({ user_id: userId, answer_id, comment_id: null, created })),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .returning('answer_id')
+      .execute();
+    for (const r of made) fresh.add(r.answer_id);
   }
   return fresh;
 }
@@ -50,15 +58,22 @@ export async function markCommentsRead(
     .execute();
   const known = new Set(existing.map((r) => r.comment_id));
   const created = now.toISOString();
-  for (const c of comments) {
-    if (known.has(c.id)) continue;
-    known.add(c.id);
-    const r = await db
+  const missing = new Map<number, number>();
+  for (const c of comments) if (!known.has(c.id)) missing.set(c.id, c.answer_id);
+  const rows = [...missing].map(([comment_id, answer_id]) => ({
+    user_id: userId,
+    answer_id,
+    comment_id,
+    created,
+  }));
+  for (let i = 0; i < rows.length; i += MARKS_PER_STATEMENT) {
+    const made = await db
       .insertInto('impressions')
-      .orIgnore()
-      .values({ user_id: userId, answer_id: c.answer_id, comment_id: c.id, created })
-      .executeTakeFirst();
-    if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0) fresh.add(c.id);
+      .values(rows.slice(i, i + MARKS_PER_STATEMENT))
+      .onConflict((oc) => oc.doNothing())
+      .returning('comment_id')
+      .execute();
+    for (const r of made) if (r.comment_id !== null) fresh.add(r.comment_id);
   }
   return fresh;
 }

@@ -383,7 +383,7 @@ export async function acceptInvite(
     if (topic.leader_id !== member.id) {
       await trx
         .insertInto('friends')
-        .orIgnore()
+        .onConflict((oc) => oc.doNothing())
         .values({
           user_id: member.id,
           friend_user_id: topic.leader_id,

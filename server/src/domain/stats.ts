@@ -38,8 +38,8 @@ export async function answerStats(db: Db, memberId: number, emailKey: string): P
   const seen = await sql<{ zone_slug: string; mine: number; total: number; read: number }>`
     with va as (${seenAnswers(memberId)})
     select va.zone_slug, va.user_id = ${memberId} as mine, count(*) as total,
-      sum(exists (select 1 from impressions i
-        where i.user_id = ${memberId} and i.answer_id = va.id and i.comment_id is null)) as read
+      sum(case when exists (select 1 from impressions i
+        where i.user_id = ${memberId} and i.answer_id = va.id and i.comment_id is null) then 1 else 0 end) as read
     from va group by va.zone_slug, mine`.execute(db);
   for (const r of seen.rows) {
     const z = pick(r.zone_slug);
@@ -54,7 +54,8 @@ export async function answerStats(db: Db, memberId: number, emailKey: string): P
   const comments = await sql<{ zone_slug: string; total: number; read: number }>`
     with va as (${seenAnswers(memberId)})
     select va.zone_slug, count(*) as total,
-      sum(exists (select 1 from impressions i where i.user_id = ${memberId} and i.comment_id = c.id)) as read
+      sum(case when exists (select 1 from impressions i where i.user_id = ${memberId} and i.comment_id = c.id)
+        then 1 else 0 end) as read
     from va join comments c on c.answer_id = va.id
     where c.deleted = 0 and c.user_id <> ${memberId}
     group by va.zone_slug`.execute(db);

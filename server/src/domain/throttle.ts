@@ -60,7 +60,12 @@ export async function takeTurns(
       .execute();
     return rows.map((r) => r.id);
   };
-  const turns = db.isTransaction ? await take(db) : await (db as Database).transaction().execute(take);
+  // On its own, the attempt needs no more than read committed: the key's row is its lock. Every
+  // attempt of one client takes the client's key, so serializable transactions would refuse all
+  // but one of the attempts sent at once and make them run again in turn.
+  const turns = db.isTransaction
+    ? await take(db)
+    : await (db as Database).transaction().setIsolationLevel('read committed').execute(take);
   if (!turns) throw new Refusal(refusal);
   return turns;
 }

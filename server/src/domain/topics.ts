@@ -1,37 +1,36 @@
 import { sql } from 'kysely';
 import type { Db } from './events.js';
 import type { QuestionSummary, Topic, TopicStats } from './records.js';
-import { canSeeAnswer, canSeeTopic, candidateAnswerIds, memberTribeIds } from './visibility.js';
+import { canSeeTopic, memberTribeIds } from './visibility.js';
 
 export const TOPIC_ORDERS = ['popular', 'new', 'comments', 'changed'] as const;
 export type TopicOrder = (typeof TOPIC_ORDERS)[number];
 
 /**
  * Per answer that the member sees (others' answers only): whether the member has read it and its
- * comment counters by others. The base of every answer and comment counter.
+ * comment counters by others. The base of every answer and comment counter. The answers come from
+ * the kept table of seen answers (`visible_answers`, which the writes hold equal to `canSeeAnswer`),
+ * looked up by member, instead of deciding sight for each of the member's candidate answers.
  */
 export function visibleAnswerFigures(db: Db, memberId: number) {
-  return (
-    db
-      .selectFrom('answers as a')
-      .innerJoin('questions as q', 'q.id', 'a.question_id')
-      .select([
-        'q.topic_id',
-        'a.question_id',
-        'a.id as answer_id',
-        sql<number>`exists (select 1 from impressions fi
+  return db
+    .selectFrom('visible_answers as va')
+    .innerJoin('answers as a', 'a.id', 'va.answer_id')
+    .innerJoin('questions as q', 'q.id', 'a.question_id')
+    .select([
+      'q.topic_id',
+      'a.question_id',
+      'a.id as answer_id',
+      sql<number>`exists (select 1 from impressions fi
         where fi.user_id = ${memberId} and fi.answer_id = a.id and fi.comment_id is null)`.as('answer_read'),
-        sql<number>`(select count(*) from comments fc
+      sql<number>`(select count(*) from comments fc
         where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_total'),
-        sql<number>`(select count(*) from comments fc
+      sql<number>`(select count(*) from comments fc
         join impressions fci on fci.user_id = ${memberId} and fci.comment_id = fc.id
         where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_read'),
-      ])
-      .where('a.user_id', '<>', memberId)
-      // Drawn from the member's side (a few hundred answers) rather than from every answer of the topics.
-      .where(sql<boolean>`a.id in ${candidateAnswerIds(memberId)}`)
-      .where(canSeeAnswer(memberId, 'a'))
-  );
+    ])
+    .where('va.member_id', '=', memberId)
+    .where('va.author_id', '<>', memberId);
 }
 
 /**

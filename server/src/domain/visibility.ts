@@ -42,7 +42,7 @@ export function canSeeAnswer(memberId: MemberRef, alias = 'answers'): RawBuilder
 }
 
 /** The member has answered the question of the answer row `alias` (or wrote it). */
-function hasAnsweredSame(memberId: number, alias: string): RawBuilder<SqlBool> {
+function hasAnsweredSame(memberId: MemberRef, alias: string): RawBuilder<SqlBool> {
   return sql<SqlBool>`(${sql.ref(`${alias}.user_id`)} = ${memberId} or exists (
     select 1 from answers va where va.question_id = ${sql.ref(`${alias}.question_id`)}
       and va.user_id = ${memberId}))`;
@@ -57,7 +57,7 @@ export function canReadAnswer(memberId: number, alias = 'answers'): RawBuilder<S
  * The read right alone, for rows already filtered by `canSeeAnswer`: answering the question is
  * what unlocks content that the member sees.
  */
-export function unlocked(memberId: number, alias = 'answers'): RawBuilder<SqlBool> {
+export function unlocked(memberId: MemberRef, alias = 'answers'): RawBuilder<SqlBool> {
   return hasAnsweredSame(memberId, alias);
 }
 

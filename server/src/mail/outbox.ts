@@ -1,4 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/database.js';
+import type { DB } from '../db/schema.js';
 import { emailKey } from '../domain/users.js';
 
 export interface MailMessage {
@@ -66,21 +68,44 @@ export async function listMail(
   return (await q.execute()).map(toEntry);
 }
 
-/** Unsent messages whose turn has come, oldest first. */
-export async function dueMail(
+/** How long a process may take to send a message it claimed before another may try it. */
+export const CLAIM_MS = 15 * 60_000;
+
+/**
+ * Unsent messages whose turn has come, oldest first, each claimed for this process: every host's
+ * mail sender may look at the same rows, and only the one whose claim wrote the row sends it. A
+ * sender that dies after its claim leaves the message to another once the claim runs out.
+ */
+export async function claimDueMail(
   db: Database,
   now: Date,
   limit: number,
 ): Promise<(OutboxEntry & { attempts: number })[]> {
+  const at = now.toISOString();
+  const due = (eb: ExpressionBuilder<DB, 'outbox'>) =>
+    eb.and([
+      eb('sent', 'is', null),
+      eb.or([eb('next_attempt', 'is', null), eb('next_attempt', '<=', at)]),
+      eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', at)]),
+    ]);
   const rows = await db
     .selectFrom('outbox')
     .select([...entryColumns, 'attempts'])
-    .where('sent', 'is', null)
-    .where((eb) => eb.or([eb('next_attempt', 'is', null), eb('next_attempt', '<=', now.toISOString())]))
+    .where(due)
     .orderBy('id')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ ...toEntry(r), attempts: r.attempts }));
+  const claimed: (OutboxEntry & { attempts: number })[] = [];
+  for (const r of rows) {
+    const won = await db
+      .updateTable('outbox')
+      .set({ claimed_until: new Date(now.getTime() + CLAIM_MS).toISOString() })
+      .where('id', '=', r.id)
+      .where(due)
+      .executeTakeFirst();
+    if (Number(won.numUpdatedRows) === 1) claimed.push({ ...toEntry(r), attempts: r.attempts });
+  }
+  return claimed;
 }
 
 export async function markSent(db: Database, id: number, now: Date): Promise<void> {
@@ -92,7 +117,11 @@ export async function markFailed(db: Database, id: number, attempts: number, now
   const waitMs = Math.min(60_000 * 2 ** attempts, 3_600_000);
   await db
     .updateTable('outbox')
-    .set({ attempts: attempts + 1, next_attempt: new Date(now.getTime() + waitMs).toISOString() })
+    .set({
+      attempts: attempts + 1,
+      next_attempt: new Date(now.getTime() + waitMs).toISOString(),
+      claimed_until: null,
+    })
     .where('id', '=', id)
     .execute();
 }

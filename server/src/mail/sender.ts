@@ -1,7 +1,7 @@
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
-import { dueMail, markFailed, markSent } from './outbox.js';
+import { claimDueMail, markFailed, markSent } from './outbox.js';
 
 /** The part of a nodemailer transport the sender uses; tests hand in their own. */
 export interface Transport {
@@ -12,7 +12,8 @@ export interface Transport {
 export interface MailSender {
   /** Sends what is due now; resolves with how many messages went out and how many failed. */
   deliverDue(now?: Date): Promise<{ sent: number; failed: number }>;
-  stop(): void;
+  /** Stops the rounds; resolves once a round under way has ended. */
+  stop(): Promise<void>;
 }
 
 const BATCH = 20;
@@ -36,7 +37,7 @@ export function createMailSender(opts: {
   async function run(now: Date) {
     let sent = 0;
     let failed = 0;
-    for (const mail of await dueMail(db, now, BATCH)) {
+    for (const mail of await claimDueMail(db, now, BATCH)) {
       try {
         await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
         await markSent(db, mail.id, new Date());
@@ -67,8 +68,9 @@ export function createMailSender(opts: {
 
   return {
     deliverDue,
-    stop() {
+    async stop() {
       if (timer) clearInterval(timer);
+      await running?.catch(() => {});
       transport.close?.();
     },
   };

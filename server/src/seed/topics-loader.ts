@@ -315,7 +315,7 @@ export async function loadTopics(db: Database, file: TopicFile, now = new Date()
         for (const topicId of topicIds) {
           const r = await trx
             .insertInto('friends')
-            .orIgnore()
+            .onConflict((oc) => oc.doNothing())
             .values({ user_id: userId, friend_user_id: leaderId, topic_id: topicId, created })
             .executeTakeFirst();
           sum.memberships_created += Number(r.numInsertedOrUpdatedRows ?? 0);

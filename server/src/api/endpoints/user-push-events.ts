@@ -1,6 +1,6 @@
-import { defineCategory, endpoint } from '../endpoint.js';
+import { defineCategory, endpoint, JsonText } from '../endpoint.js';
 import { int } from '../params.js';
-import { eventsAfter } from '../../domain/events.js';
+import { eventJsonAfter, eventListJson } from '../../domain/events.js';
 
 export default defineCategory('user-push-events', {
   // Polled every two seconds for as long as the app holds a login: a member who has not confirmed
@@ -9,6 +9,9 @@ export default defineCategory('user-push-events', {
   get: endpoint({
     access: 'public',
     params: { sequence: int({ min: 0, default: 0 }) },
-    handle: (ctx, p) => (ctx.member ? eventsAfter(ctx.db, ctx.member.id, p.sequence, 100) : []),
+    handle: async (ctx, p) =>
+      new JsonText(
+        ctx.member ? eventListJson(await eventJsonAfter(ctx.db, ctx.member.id, p.sequence, 100)) : '[]',
+      ),
   }),
 });

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
+import { withId } from '../database.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // One-time links mailed to a member (address confirmation, password reset); only the hash is kept.
   await db.schema
     .createTable('account_links')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('purpose', 'text', (c) => c.notNull())
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
@@ -22,7 +23,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // Attempts of throttled requests, by hashed key (address or client), pruned once out of the window.
   await db.schema
     .createTable('throttle_hits')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('key_hash', 'text', (c) => c.notNull())
     .addColumn('at', 'text', (c) => c.notNull())
     .execute();

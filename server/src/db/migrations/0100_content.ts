@@ -1,16 +1,17 @@
 import { sql, type Kysely } from 'kysely';
+import { bigInteger, withId } from '../database.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   const s = db.schema;
   await s
     .createTable('zones')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('slug', 'text', (c) => c.notNull().unique())
     .execute();
 
   await s
     .createTable('tribes')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('leader_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('created', 'text', (c) => c.notNull())
@@ -18,7 +19,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable('topics')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('description', 'text', (c) => c.notNull())
     .addColumn('zone_id', 'integer', (c) => c.notNull().references('zones.id'))
@@ -31,7 +32,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable('questions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('topic_id', 'integer', (c) => c.notNull().references('topics.id').onDelete('cascade'))
     .addColumn('sequence', 'integer', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
@@ -40,7 +41,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable('friends')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('friend_user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('topic_id', 'integer', (c) => c.references('topics.id').onDelete('cascade'))
@@ -61,7 +62,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable('groups')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('type', 'text', (c) => c.notNull())
@@ -79,7 +80,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable('answers')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('content', 'text', (c) => c.notNull())
@@ -105,7 +106,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable('comments')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('answer_id', 'integer', (c) => c.notNull().references('answers.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('parent_id', 'integer', (c) => c.references('comments.id').onDelete('cascade'))
@@ -119,7 +120,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable('impressions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('answer_id', 'integer', (c) => c.notNull().references('answers.id').onDelete('cascade'))
     .addColumn('comment_id', 'integer', (c) => c.references('comments.id').onDelete('cascade'))
@@ -150,7 +151,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable('invites')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('from_user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('to_email', 'text', (c) => c.notNull())
     .addColumn('to_email_key', 'text', (c) => c.notNull())
@@ -166,9 +167,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable('push_events')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('sequence', 'integer', (c) => c.notNull())
+    .addColumn('sequence', bigInteger(db), (c) => c.notNull())
     .addColumn('payload', 'text', (c) => c.notNull())
     .execute();
   await s

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { refillVisibleAnswers } from '../../domain/visible-answers.js';
-import type { Database } from '../database.js';
+import { isPostgres, type Database } from '../database.js';
 
 /**
  * The answers each member sees, kept per member so that the feed reads them off an index instead of
@@ -15,7 +15,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     zone_slug text not null,
     modified text not null,
     primary key (member_id, answer_id)
-  ) without rowid`.execute(db);
+  )${isPostgres(db) ? sql`` : sql` without rowid`}`.execute(db);
   // Refreshing an answer's audience, and the cascade when the answer goes.
   await db.schema.createIndex('visible_answers_answer').on('visible_answers').column('answer_id').execute();
   await refillVisibleAnswers(db as unknown as Database);

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { isPostgres } from '../database.js';
 
 /**
  * The profile's own data: an address change waiting for its confirmation, the member's settings, and
@@ -23,7 +24,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('avatars')
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('data', 'blob', (c) => c.notNull())
+    .addColumn('data', isPostgres(db) ? 'bytea' : 'blob', (c) => c.notNull())
     .addColumn('created', 'text', (c) => c.notNull())
     .execute();
   await s.createIndex('avatars_user').on('avatars').column('user_id').execute();

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { bigInteger } from '../database.js';
 
 /** The address key of `emailKey` as this migration made it: ASCII letters in lower case, the rest as typed. */
 const emailKey = (email: string) => email.trim().replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
@@ -131,7 +132,7 @@ async function eventReferences(db: Kysely<unknown>) {
   // The last sequence given to each member: taken as a lock by every new event, so that two writes
   // at the same moment give two rising sequences instead of one of them failing.
   await sql`create table push_sequences (user_id integer primary key
-    references users (id) on delete cascade, last integer not null)`.execute(db);
+    references users (id) on delete cascade, last ${sql.raw(bigInteger(db))} not null)`.execute(db);
   await sql`insert into push_sequences (user_id, last)
     select user_id, max(sequence) from push_events group by user_id`.execute(db);
 }

@@ -6,7 +6,9 @@ import { sql, type Kysely } from 'kysely';
  * does not change: leading already opened the tribe.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await sql`insert or ignore into friends (user_id, friend_user_id, topic_id, created)
+  // "where true": SQLite reads "on conflict" after a bare join as part of the join.
+  await sql`insert into friends (user_id, friend_user_id, topic_id, created)
     select tr.leader_id, tr.leader_id, t.id, tr.created
-    from topics t join tribes tr on tr.id = t.tribe_id`.execute(db);
+    from topics t join tribes tr on tr.id = t.tribe_id where true
+    on conflict do nothing`.execute(db);
 }

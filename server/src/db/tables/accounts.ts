@@ -51,6 +51,8 @@ export interface OutboxTable {
   attempts: Generated<number>;
   /** Not before this time after a failure; null: at once. */
   next_attempt: string | null;
+  /** A process is sending it until then; null: nobody. */
+  claimed_until: string | null;
 }
 
 /** `email-change` confirms a new address, `export` downloads the member's data, `delete` ends the account. */
