@@ -79,11 +79,13 @@ test.describe('member text in threads', () => {
       await expect(creator.getByRole('textbox', { name: 'Your comment' })).toHaveValue('');
     }
     const screen = currentScreen(page);
-    while ((await screen.getByRole('button', { name: 'Show previous comments...' }).count()) > 0) {
-      await screen.getByRole('button', { name: 'Show previous comments...' }).click();
-      await expect(screen.locator('.retrieving')).toHaveCount(0);
-    }
-    await expect(cards(page)).toHaveCount(HOSTILE.length);
+    // The button gives way to the spinner while a page is on its way, so wait on the cards, not on it.
+    const previous = screen.getByRole('button', { name: 'Show previous comments...' });
+    await expect(async () => {
+      if ((await previous.count()) > 0) await previous.click({ timeout: 1_000 });
+      await expect(cards(page)).toHaveCount(HOSTILE.length, { timeout: 1_500 });
+    }).toPass({ timeout: 20_000 });
+    await expect(previous).toHaveCount(0);
     await expect(cards(page).last()).toContainText('An image that fails.');
     await expectInert(page, screen);
     const opened: string[] = [];
