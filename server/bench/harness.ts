@@ -26,10 +26,16 @@ export function serve(
   );
   return new Promise((resolve, reject) => {
     let out = '';
+    let ready = false;
     child.stdout!.on('data', (chunk: Buffer) => {
+      // After the line with the port, the server's own log (its faults): passed on, not swallowed.
+      if (ready) return void process.stderr.write(chunk);
       out += chunk.toString();
-      const line = out.split('\n')[0];
-      if (out.includes('\n') && line) resolve({ port: (JSON.parse(line) as { port: number }).port, child });
+      const end = out.indexOf('\n');
+      if (end < 0) return;
+      ready = true;
+      resolve({ port: (JSON.parse(out.slice(0, end)) as { port: number }).port, child });
+      if (out.length > end + 1) process.stderr.write(out.slice(end + 1));
     });
     child.once('exit', (code) => reject(new Error(`bench server ended early (${code})`)));
   });

@@ -50,6 +50,10 @@ const BUCKET_S = 10;
 const LAG_RESOLUTION_MS = 10;
 const POLL = 'user-push-events/get';
 
+type Outcome = { body: unknown; failed?: never } | { failed: 'refused' | 'error' };
+/** The body of an accepted reply, else null. */
+const bodyOf = (o: Outcome): unknown => (o.failed ? null : o.body);
+
 interface Reply {
   ok: boolean;
   cause: string | null;
@@ -106,8 +110,11 @@ class Client {
     return s;
   }
 
-  /** The reply's body when the server accepted the request; null (counted) otherwise. */
-  call(name: string, params: Record<string, string | number>, stats = this.statsOf(name)): Promise<unknown> {
+  /**
+   * The reply's body when the server accepted the request; otherwise (counted) whether it refused,
+   * which changes nothing, or the request failed, when it may or may not have taken effect.
+   */
+  call(name: string, params: Record<string, string | number>, stats = this.statsOf(name)): Promise<Outcome> {
     const started = performance.now();
     const request = (async () => {
       try {
@@ -123,19 +130,19 @@ class Client {
         stats.ms.push(performance.now() - started);
         if (res.statusCode !== 200) {
           stats.fail('errors', `HTTP ${res.statusCode}`);
-          return null;
+          return { failed: 'error' } as const;
         }
         const reply = JSON.parse(text) as Reply;
         if (!reply.ok) {
           stats.fail('refused', reply.cause ?? '(no cause)');
-          return null;
+          return { failed: 'refused' } as const;
         }
-        return reply.body;
+        return { body: reply.body };
       } catch (err) {
         stats.ms.push(performance.now() - started);
         const e = err as { code?: string; message?: string };
         stats.fail('errors', e.code ?? e.message ?? String(err));
-        return null;
+        return { failed: 'error' } as const;
       }
     })();
     this.pending.add(request);
@@ -254,13 +261,12 @@ const ACTIONS: { name: string; weight: number; act: Action }[] = [
     act: async (c, w) => {
       const question = pick(w.member.questions);
       const content = `Said again by ${w.member.id} at ${unique()}.`;
-      const body = (await c.call('answers/save', { ...key(w), id: question, content })) as {
-        value: { content: string | null } | null;
-      } | null;
+      const outcome = await c.call('answers/save', { ...key(w), id: question, content });
+      const body = bodyOf(outcome) as { value: { content: string | null } | null } | null;
       if (body?.value) {
         w.saved.set(question, content);
         w.unsure.delete(question);
-      } else if (body === null) w.unsure.add(question);
+      } else if (outcome.failed === 'error') w.unsure.add(question);
     },
   },
   {
@@ -274,7 +280,9 @@ const ACTIONS: { name: string; weight: number; act: Action }[] = [
           : Math.floor(Math.random() * w.member.answers.length);
       const answer = w.member.answers[k]!;
       const content = `Load comment by ${w.member.id} at ${unique()}.`;
-      const body = (await c.call('comments/add', { ...key(w), id: answer, content, parent_id: 'null' })) as {
+      const body = bodyOf(
+        await c.call('comments/add', { ...key(w), id: answer, content, parent_id: 'null' }),
+      ) as {
         id?: number;
       } | null;
       if (typeof body?.id === 'number') w.comments.push({ id: body.id, answer, content });
@@ -315,11 +323,11 @@ function table(rows: string[][]) {
   }
 }
 
-interface Outcome {
+interface RunResult {
   met: boolean;
 }
 
-async function loadRun(label: string, target: string, members: BenchMember[]): Promise<Outcome> {
+async function loadRun(label: string, target: string, members: BenchMember[]): Promise<RunResult> {
   const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`] : [];
   const { port, child } = await serve(['app', target, '1'], nodeArgs);
   // One connection per member at most, as each phone has its own: no request waits for a free one.
@@ -397,11 +405,11 @@ async function loadRun(label: string, target: string, members: BenchMember[]): P
     const tick = (p: Poller) => {
       const asked = p.sequence;
       const sent = performance.now();
-      void client.call(POLL, { api_key: p.member.token, sequence: asked }, pollStats).then((body) => {
+      void client.call(POLL, { api_key: p.member.token, sequence: asked }, pollStats).then((outcome) => {
         buckets[Math.min(buckets.length - 1, Math.floor((sent - started) / (BUCKET_S * 1000)))]!.push(
           performance.now() - sent,
         );
-        if (body !== null) receive(p, asked, body);
+        if (!outcome.failed) receive(p, asked, outcome.body);
       });
     };
     for (const p of pollers) {
@@ -441,8 +449,8 @@ async function loadRun(label: string, target: string, members: BenchMember[]): P
           const p = pollers[next++]!;
           for (let round = 0; round < 100; round++) {
             const asked = p.sequence;
-            const body = await after.call(POLL, { api_key: p.member.token, sequence: asked });
-            if (body === null || receive(p, asked, body) === 0) break;
+            const outcome = await after.call(POLL, { api_key: p.member.token, sequence: asked });
+            if (outcome.failed || receive(p, asked, outcome.body) === 0) break;
           }
         }
       }),
@@ -457,7 +465,7 @@ async function loadRun(label: string, target: string, members: BenchMember[]): P
       for (const [question, content] of w.saved) {
         if (w.unsure.has(question)) continue;
         savesChecked++;
-        const set = (await after.call('answers/list', { api_key: w.member.token, id: question })) as {
+        const set = bodyOf(await after.call('answers/list', { api_key: w.member.token, id: question })) as {
           mine: { content: string | null } | null;
         } | null;
         if (set?.mine?.content !== content)
@@ -468,13 +476,15 @@ async function loadRun(label: string, target: string, members: BenchMember[]): P
       const byAnswer = new Map<number, { id: number; content: string }[]>();
       for (const c of w.comments) byAnswer.set(c.answer, [...(byAnswer.get(c.answer) ?? []), c]);
       for (const [answer, written] of byAnswer) {
-        const chunk = (await after.call('comments/list', {
-          api_key: w.member.token,
-          id: answer,
-          parent_id: 'null',
-          offset: 0,
-          limit: 5000,
-        })) as { entries: { id: number; content: string | null }[] } | null;
+        const chunk = bodyOf(
+          await after.call('comments/list', {
+            api_key: w.member.token,
+            id: answer,
+            parent_id: 'null',
+            offset: 0,
+            limit: 5000,
+          }),
+        ) as { entries: { id: number; content: string | null }[] } | null;
         const listed = new Map((chunk?.entries ?? []).map((e) => [e.id, e.content]));
         for (const c of written) {
           commentsChecked++;
