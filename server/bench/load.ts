@@ -392,6 +392,7 @@ async function loadRun(label: string, target: string, members: BenchMember[]): P
         `${SECONDS} s, one server process, ${SCALE.label} scale (${SCALE.members} members, ${SCALE.answers} answers, ${SCALE.comments} comments)`,
     );
 
+    const loadBefore = os.loadavg()[0]!;
     const delay = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });
     delay.enable();
     const cpuBefore = process.cpuUsage();
@@ -581,6 +582,10 @@ async function loadRun(label: string, target: string, members: BenchMember[]): P
           ? ` Server process: CPU ${((100 * (serverCpuAfter - serverCpuBefore)) / wall).toFixed(0)} % of a core.`
           : ''),
     );
+    // Other work on the machine takes processors and disk from the server, and shows in its latencies.
+    console.log(
+      `Machine: ${os.availableParallelism()} processors, load average (1 min) ${loadBefore.toFixed(1)} at the start, ${os.loadavg()[0]!.toFixed(1)} at the end.`,
+    );
     if (lag.p99 > 10)
       console.log('  The load generator lagged: its own delay is part of the latencies above.');
 
@@ -610,6 +615,11 @@ try {
     // Each database gets the data as generated: the writes of one run do not reach the other.
     const copy = path.join(dir, `${SCALE.label}-${run.label}.sqlite`);
     fs.copyFileSync(file, copy);
+    // The copy's gigabyte goes to disk now rather than while the load runs, where writing it back
+    // would hold up the server's own writes.
+    const fd = fs.openSync(copy, 'r+');
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
     const outcome = await loadRun(run.label, await run.target(copy, SCALE), data.members);
     met &&= outcome.met;
   }
