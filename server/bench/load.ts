@@ -14,7 +14,7 @@ import { form, generateReported, POSTGRES, runs, serve, stop } from './harness.j
  * others read and write along the paths members use most. Prints every path's latencies, the
  * refusals and errors, and then checks that nothing was lost: each acknowledged write reads back
  * as written, and every comment event owed to a polling member reached it, with the comment's text.
- * Exits with 1 when a poll's p99 reaches the goal, or anything was refused, failed or lost.
+ * Exits with 1 unless the polls' p99 is under 50 ms and nothing was refused, failed or lost.
  *
  * Settings:
  * - LOAD_SECONDS (120): how long the load lasts;
