@@ -40,6 +40,8 @@ export interface BenchMember {
   questions: number[];
   /** Others' answers the member reads: comments/list. */
   answers: number[];
+  /** The author (member id) of each of `answers`, in the same order. */
+  answerAuthors: number[];
   /** A point in the member's event log a few events before its end: user-push-events/get. */
   sequence: number;
 }
@@ -53,6 +55,7 @@ export interface Generated {
 const FRIEND_REACH = 10;
 const QUESTIONS_PER_TOPIC = 5;
 const WINDOW = 60;
+/** Members who get a login token, unless the caller asks for another number. */
 const BENCH_MEMBERS = 200;
 const EVENTS_PER_MEMBER = 20;
 
@@ -67,7 +70,13 @@ function random(seed: number) {
   };
 }
 
-export async function generate(file: string, scale: Scale): Promise<Generated> {
+export async function generate(
+  file: string,
+  scale: Scale,
+  { logins = BENCH_MEMBERS }: { logins?: number } = {},
+): Promise<Generated> {
+  if (logins > scale.members)
+    throw new Error(`${logins} logins asked for, but the scale has ${scale.members} members.`);
   const started = Date.now();
   const kdb = openDatabase(file);
   await migrate(kdb);
@@ -299,8 +308,8 @@ export async function generate(file: string, scale: Scale): Promise<Generated> {
       list.push(a);
       byMember.set(a.member, list);
     }
-    for (let b = 0; b < BENCH_MEMBERS; b++) {
-      const i = Math.floor((b * N) / BENCH_MEMBERS) + 3;
+    for (let b = 0; b < logins; b++) {
+      const i = Math.floor((b * N) / logins) + 3;
       const t = randomBytes(32).toString('base64url');
       token.run(uid(i), hashToken(t), at(0), new Date(Date.now() + 30 * DAY).toISOString());
       const own = byMember.get(i) ?? [];
@@ -310,18 +319,18 @@ export async function generate(file: string, scale: Scale): Promise<Generated> {
         id: uid(i),
         token: t,
         questions,
-        answers: readable,
+        answers: readable.map((a) => a.id),
+        answerAuthors: readable.map((a) => uid(a.member)),
         sequence: base + 90 * DAY + (EVENTS_PER_MEMBER - 6) * 1000,
       });
     }
   });
 
   /** Others' answers to a question that member i reads (friends' shared with all friends, or the tribe's). */
-  function readableFor(question: number, i: number): number[] {
+  function readableFor(question: number, i: number): A[] {
     return (answersByQuestion.get(question) ?? [])
       .filter((a) => a.member !== i && a.open)
-      .filter((a) => isTribeQuestion.has(question) || ring(a.member, i) <= FRIEND_REACH)
-      .map((a) => a.id);
+      .filter((a) => isTribeQuestion.has(question) || ring(a.member, i) <= FRIEND_REACH);
   }
 
   // The answers each member sees, from the rule, as the migration fills them for existing data.

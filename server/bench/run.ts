@@ -1,11 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { FULL, generate, TENTH, type BenchMember, type Generated, type Scale } from './generate.js';
-import { copyToPostgres } from './postgres.js';
+import { FULL, TENTH, type BenchMember, type Generated, type Scale } from './generate.js';
+import { form, generateReported, POSTGRES, runs, serve, stop } from './harness.js';
 
 /**
  * npm run bench -w server: builds the scale data, serves it with the real application in a child
@@ -21,7 +19,6 @@ import { copyToPostgres } from './postgres.js';
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = 50;
 const WORKERS = Number(process.env['BENCH_WORKERS'] ?? Math.max(1, os.availableParallelism() - 1));
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface Load {
   name: string;
@@ -65,32 +62,6 @@ interface Figures {
   p99: number;
   failures: number;
 }
-
-function serve(args: string[]): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts'), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    cwd: path.resolve(here, '..'),
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n')[0];
-      if (out.includes('\n') && line) resolve({ port: (JSON.parse(line) as { port: number }).port, child });
-    });
-    child.once('exit', (code) => reject(new Error(`bench server ended early (${code})`)));
-  });
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-
-const form = (params: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
 
 function randomPicker(seed: number) {
   let a = seed;
@@ -166,43 +137,14 @@ async function measure(url: string, opts: { body?: () => string; seconds: number
   };
 }
 
-interface Run {
-  label: string;
-  /** Served from the generated SQLite file, or from its copy in PostgreSQL. */
-  target: (file: string, scale: Scale) => Promise<string>;
-}
-
-const POSTGRES = process.env['DATABASE_URL'] || null;
-const RUNS: Run[] = [
-  { label: 'SQLite', target: async (file) => file },
-  ...(POSTGRES
-    ? [
-        {
-          label: 'PostgreSQL',
-          target: async (file: string, scale: Scale) => {
-            process.stdout.write(`Copying the ${scale.label} data to PostgreSQL... `);
-            const started = Date.now();
-            const url = await copyToPostgres(file, POSTGRES, `zemi_bench_${scale.label}`);
-            console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
-            return url;
-          },
-        },
-      ]
-    : []),
-];
+const RUNS = runs('zemi_bench');
 
 async function benchScale(
   dir: string,
   scale: Scale,
 ): Promise<{ data: Generated; figures: Map<string, Map<string, Figures>> }> {
   const file = path.join(dir, `${scale.label}.sqlite`);
-  process.stdout.write(`Generating the ${scale.label} data... `);
-  const data = await generate(file, scale);
-  console.log(
-    `${data.seconds.toFixed(1)} s: ${Object.entries(data.counts)
-      .map(([k, v]) => `${k} ${v}`)
-      .join(', ')}`,
-  );
+  const data = await generateReported(file, scale);
   const figures = new Map<string, Map<string, Figures>>();
   for (const run of RUNS) {
     // Each database gets the data as generated: the writes measured on one do not reach the other.
