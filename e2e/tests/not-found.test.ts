@@ -30,6 +30,8 @@ test.describe('an address that matches no screen', () => {
       await currentScreen(page).getByRole('link', { name: wayOut }).click();
       await expect(page).toHaveURL(lands);
       await expect(shown(page, landed)).toHaveCount(1);
+      // Once the page transition is over, only that screen is shown.
+      await expect(currentScreen(page)).toHaveCount(1);
 
       // The page stack kept the screen: back leads to it, and its way out still works.
       await currentScreen(page).getByTestId('back-button').click();
