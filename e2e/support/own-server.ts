@@ -57,6 +57,8 @@ export class OwnServer {
       {
         cwd: root,
         stdio: 'ignore',
+        // A process group of its own: tsx runs the server in a child process, and a crash must end both.
+        detached: true,
         env: {
           ...process.env,
           PORT: String(this.port),
@@ -74,16 +76,33 @@ export class OwnServer {
     }
   }
 
-  /** Ends the server; its port refuses connections from then on. */
-  async stop(): Promise<void> {
+  /**
+   * Ends the server; its port refuses connections from then on. By default it stops as it is told
+   * to (SIGTERM: it finishes the requests under way); `crash` kills it at once, as a crash or an
+   * out-of-memory kill would, with no chance to finish anything.
+   */
+  async stop({ crash = false }: { crash?: boolean } = {}): Promise<void> {
     const child = this.process;
     this.process = null;
-    if (!child || child.exitCode !== null) return;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    const stuck = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    const killAll = () => {
+      try {
+        process.kill(-(child.pid as number), 'SIGKILL');
+      } catch {
+        // The group has ended already.
+      }
+    };
+    if (crash) killAll();
+    else child.kill('SIGTERM');
+    const stuck = setTimeout(killAll, 10_000);
     await exited;
     clearTimeout(stuck);
+    // The server itself may outlive tsx for a moment; the port is free once it no longer answers.
+    const until = Date.now() + 10_000;
+    while ((await answers(`${this.url}/`)) && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 
   /** Ends the server for good and removes its database. */

@@ -29,7 +29,11 @@ describe('AccessService', () => {
     store = new MemoryKeyValueStore();
     navigate = vi.fn().mockResolvedValue(true);
     present = vi.fn().mockResolvedValue(undefined);
-    toastCreate = vi.fn().mockResolvedValue({ present });
+    toastCreate = vi.fn().mockResolvedValue({
+      present,
+      dismiss: vi.fn().mockResolvedValue(true),
+      onDidDismiss: () => new Promise(() => undefined),
+    });
     TestBed.configureTestingModule({
       providers: [
         { provide: KeyValueStore, useValue: store },
@@ -102,7 +106,7 @@ describe('AccessService', () => {
     logged.mockRestore();
   });
 
-  it('shows an error as a toast in the middle that stays until OK is pressed', async () => {
+  it('shows an error as a toast in the middle with one OK button of cancel role', async () => {
     await service.handleError('Your session has ended');
     expect(toastCreate).toHaveBeenCalledExactlyOnceWith({
       message: 'Your session has ended',

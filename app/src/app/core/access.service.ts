@@ -1,10 +1,9 @@
-import { Injectable, inject } from '@angular/core';
-// A deep import: the package root would pull every Ionic component into the first download.
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Channel } from './channel';
 import { KeyValueStore } from './device/key-value-store';
 import type { Access } from './records';
 import { RouterService } from './router.service';
+import { UiService } from './ui.service';
 
 const ACCESS_KEY = 'current.access';
 
@@ -12,7 +11,8 @@ const ACCESS_KEY = 'current.access';
 @Injectable({ providedIn: 'root' })
 export class AccessService {
   private readonly store = inject(KeyValueStore);
-  private readonly toastController = inject(ToastController);
+  // UiService listens to this service's access$, so it is looked up when first needed.
+  private readonly injector = inject(Injector);
   private readonly routerService = inject(RouterService);
 
   /** Every change made through `setCurrentAccess`; no replay, so also read `currentAccess`. */
@@ -33,16 +33,15 @@ export class AccessService {
     return access;
   }
 
-  /** Shows a refusal of the server until the member dismisses it. */
+  /**
+   * Shows a refusal of the server until the member dismisses it or it times out; while it is on
+   * screen, the same refusal again adds no second toast.
+   */
   async handleError(message: string): Promise<void> {
-    const toast = await this.toastController.create({
-      message,
+    await this.injector.get(UiService).showToast('refusal', message, {
       position: 'middle',
-      // Explicit, so that a global toast duration set in Ionic's config cannot make it vanish.
-      duration: 0,
       buttons: [{ text: 'OK', role: 'cancel' }],
     });
-    await toast.present();
   }
 
   /**

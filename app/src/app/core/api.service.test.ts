@@ -31,7 +31,11 @@ describe('ApiService', () => {
 
   beforeEach(() => {
     store = new MemoryKeyValueStore();
-    toastCreate = vi.fn().mockResolvedValue({ present: vi.fn().mockResolvedValue(undefined) });
+    toastCreate = vi.fn().mockResolvedValue({
+      present: vi.fn().mockResolvedValue(undefined),
+      dismiss: vi.fn().mockResolvedValue(true),
+      onDidDismiss: () => new Promise(() => undefined),
+    });
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { accessFor, member } from '../../testing/fixtures';
 import { MemoryKeyValueStore, settle } from '../../testing/memory-key-value-store';
+import type { FakeToasts } from '../../testing/fake-toasts';
 import { setUpServices } from '../../testing/service-testing';
 import { AccessService } from './access.service';
 import { KeyboardAdapter } from './device/keyboard';
-import { UiService } from './ui.service';
+import { TOAST_TIMEOUT_MS, UiService } from './ui.service';
 
 const box = (top: number, bottom: number) => ({
   getBoundingClientRect: () => ({ top, bottom, left: 0, right: 10 }) as DOMRect,
@@ -12,9 +13,10 @@ const box = (top: number, bottom: number) => ({
 
 describe('UiService', () => {
   let store: MemoryKeyValueStore;
+  let toasts: FakeToasts;
 
   beforeEach(() => {
-    ({ store } = setUpServices());
+    ({ store, toasts } = setUpServices());
   });
 
   async function start() {
@@ -84,6 +86,117 @@ describe('UiService', () => {
       const ui = await start();
       store.failWrites = true;
       await expect(ui.setPref('supress.welcome.popup', true)).rejects.toThrow();
+    });
+  });
+
+  describe('toasts, one per cause', () => {
+    const ok = { position: 'middle' as const, buttons: [{ text: 'OK', role: 'cancel' }] };
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    // Each step: show a message, tap OK on the toast of one, or let time pass (ms).
+    type Step = ['show', string] | ['tap OK', string] | ['wait', number];
+    it.each<[string, Step[], string[], number]>([
+      [
+        'the same cause twice while shown',
+        [
+          ['show', 'Not allowed'],
+          ['show', 'Not allowed'],
+        ],
+        ['Not allowed'],
+        1,
+      ],
+      [
+        'the same cause after OK',
+        [
+          ['show', 'Not allowed'],
+          ['tap OK', 'Not allowed'],
+          ['show', 'Not allowed'],
+        ],
+        ['Not allowed'],
+        2,
+      ],
+      [
+        'two different causes, each twice',
+        [
+          ['show', 'Not allowed'],
+          ['show', 'Too long'],
+          ['show', 'Not allowed'],
+          ['show', 'Too long'],
+        ],
+        ['Not allowed', 'Too long'],
+        2,
+      ],
+      [
+        'a cause just before its time-out',
+        [
+          ['show', 'Not allowed'],
+          ['wait', TOAST_TIMEOUT_MS - 1],
+        ],
+        ['Not allowed'],
+        1,
+      ],
+      [
+        'a cause at its time-out',
+        [
+          ['show', 'Not allowed'],
+          ['wait', TOAST_TIMEOUT_MS],
+        ],
+        [],
+        1,
+      ],
+      [
+        'the same cause after its time-out',
+        [
+          ['show', 'Not allowed'],
+          ['wait', TOAST_TIMEOUT_MS],
+          ['show', 'Not allowed'],
+        ],
+        ['Not allowed'],
+        2,
+      ],
+      [
+        'a second cause whose first went while it showed',
+        [
+          ['show', 'Not allowed'],
+          ['wait', 4000],
+          ['show', 'Too long'],
+          ['wait', TOAST_TIMEOUT_MS - 4000],
+        ],
+        ['Too long'],
+        2,
+      ],
+    ])('%s', async (_case, steps, shown, created) => {
+      vi.useFakeTimers();
+      const ui = TestBed.inject(UiService);
+      for (const step of steps) {
+        if (step[0] === 'show') void ui.showToast('refusal', step[1], ok);
+        else if (step[0] === 'tap OK') await toasts.tap(step[1], 'OK');
+        else await vi.advanceTimersByTimeAsync(step[1]);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(toasts.messages()).toEqual(shown);
+      expect(toasts.create).toHaveBeenCalledTimes(created);
+    });
+
+    it('asks Ionic for no duration of its own, and closes with OK as asked', async () => {
+      const ui = TestBed.inject(UiService);
+      await ui.showToast('refusal', 'Not allowed', { ...ok, duration: 60_000 } as never);
+      expect(toasts.create).toHaveBeenCalledExactlyOnceWith({ ...ok, message: 'Not allowed', duration: 0 });
+    });
+
+    it('lets a cause show again when its toast could not be shown', async () => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const ui = TestBed.inject(UiService);
+      toasts.create.mockRejectedValueOnce(new Error('no overlay'));
+      await ui.showToast('refusal', 'Not allowed', ok);
+      expect(toasts.messages()).toEqual([]);
+      await ui.showToast('refusal', 'Not allowed', ok);
+      expect(toasts.messages()).toEqual(['Not allowed']);
+      expect(logged).toHaveBeenCalledTimes(1);
+      logged.mockRestore();
     });
   });
 

@@ -1,4 +1,7 @@
 import { Injectable, inject } from '@angular/core';
+import type { ToastOptions } from '@ionic/angular';
+// A deep import: the package root would pull every Ionic component into the first download.
+import { ToastController } from '@ionic/angular/toast-controller';
 import { AccessService } from './access.service';
 import { Channel } from './channel';
 import { KeyValueStore } from './device/key-value-store';
@@ -8,6 +11,12 @@ import type { Access, Zone, ZoneSlug } from './records';
 
 const RUNTIME_PREFIX = 'runtime.';
 
+/** How long a toast stays when nobody dismisses it. */
+export const TOAST_TIMEOUT_MS = 10_000;
+
+/** What a toast tells of: with its message, it names the toast's cause. */
+export type ToastKind = 'refusal';
+
 /** Anything whose on-screen rectangle can be measured: an element, or a component's host. */
 export interface Measurable {
   getBoundingClientRect(): DOMRect;
@@ -15,11 +24,15 @@ export interface Measurable {
 
 /**
  * The meeting point of the page frame and the screens: the current screen's decoration, the
- * keyboard, the scrolling of the current scroll area, and the member's small preferences.
+ * keyboard, the scrolling of the current scroll area, the toasts, and the member's small
+ * preferences.
  */
 @Injectable({ providedIn: 'root' })
 export class UiService {
   private readonly store = inject(KeyValueStore);
+  private readonly toastController = inject(ToastController);
+  /** The causes (kind and message) of the toasts on screen or on their way there. */
+  private readonly toastCauses = new Set<string>();
 
   private access: Access | null = null;
   private scrollArea: Measurable | null = null;
@@ -87,6 +100,36 @@ export class UiService {
     const area = this.scrollArea.getBoundingClientRect();
     const rect = element.getBoundingClientRect();
     return rect.top >= area.top && rect.bottom <= area.bottom;
+  }
+
+  /**
+   * Shows a toast, unless one of the same kind with the same message is already on screen: requests
+   * refused together would otherwise stack identical toasts, each to be dismissed on its own. Once
+   * it is gone (dismissed, or after TOAST_TIMEOUT_MS), the cause may show again. Never rejects.
+   */
+  async showToast(
+    kind: ToastKind,
+    message: string,
+    options: Omit<ToastOptions, 'message' | 'duration'> = {},
+  ): Promise<void> {
+    const cause = `${kind}\n${message}`;
+    if (this.toastCauses.has(cause)) {
+      return;
+    }
+    this.toastCauses.add(cause);
+    try {
+      // Ionic's own duration stays off, so that a global one set in its config cannot apply: the
+      // time-out below ends every toast.
+      const toast = await this.toastController.create({ ...options, message, duration: 0 });
+      const gone = toast.onDidDismiss().then(() => this.toastCauses.delete(cause));
+      await toast.present();
+      // Only once presented: a dismissal between create and present would leave the element behind.
+      const timer = setTimeout(() => void toast.dismiss(undefined, 'timeout'), TOAST_TIMEOUT_MS);
+      void gone.then(() => clearTimeout(timer));
+    } catch (failure) {
+      this.toastCauses.delete(cause);
+      console.error('Toast error', failure);
+    }
   }
 
   /** The value, or undefined when never set. Rejects when the store cannot be read. */

@@ -42,6 +42,7 @@ const table: [string, string][] = [
   ['profile/:zone', 'maybe-unverified'],
   ['welcome', 'none'],
   ['app-info', 'none'],
+  ['**', 'none'],
 ];
 
 describe('routes', () => {
@@ -103,6 +104,18 @@ describe('routes', () => {
       expect(TestBed.inject(Router).url).toBe('/verify');
       await go('/profile', unverified);
       expect(TestBed.inject(Router).url).toBe('/profile/friends');
+    });
+
+    it.each([
+      ['logged out', null],
+      ['logged in', member({ verified: 1 })],
+    ])('shows an address that matches no route, %s, without asking the server', async (_who, user) => {
+      if (user) await store.set('current.access', accessFor(user));
+      expect(await go('/no/such/place?x=1', user)).toBe(0);
+      const router = TestBed.inject(Router);
+      expect(router.url).toBe('/no/such/place?x=1');
+      const { NotFoundPage } = await import('./not-found/not-found.page');
+      expect(router.routerState.snapshot.root.firstChild?.component).toBe(NotFoundPage);
     });
 
     it('sends a member the server no longer knows home, and keeps the stale login stored', async () => {

@@ -98,4 +98,9 @@ export const routes: Routes = [
     path: 'app-info',
     loadComponent: () => import('../account/app-info/app-info.page').then((m) => m.AppInfoPage),
   },
+  // Last: it takes every address that no route above matches.
+  {
+    path: '**',
+    loadComponent: () => import('./not-found/not-found.page').then((m) => m.NotFoundPage),
+  },
 ];

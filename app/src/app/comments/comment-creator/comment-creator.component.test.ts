@@ -21,7 +21,8 @@ describe('comment-creator', () => {
   async function setUp(platforms: string[] = ['desktop']) {
     const bed = await setUpComments(
       undefined,
-      [{ provide: DevicePlatform, useValue: { names: () => platforms } }],
+      // `ready` too: a refusal's toast goes through UiService, which waits for the platform.
+      [{ provide: DevicePlatform, useValue: { names: () => platforms, ready: () => Promise.resolve() } }],
       [],
       [CommentCreatorComponent],
     );
