@@ -34,8 +34,8 @@ export class AccessService {
   }
 
   /**
-   * Shows a refusal of the server until the member dismisses it or it times out; while it is on
-   * screen, the same refusal again adds no second toast.
+   * Shows a refusal of the server until the member taps "OK"; while it is on screen, the same
+   * refusal again adds no second toast.
    */
   async handleError(message: string): Promise<void> {
     await this.injector.get(UiService).showToast('refusal', message, {

@@ -5,7 +5,7 @@ import type { FakeToasts } from '../../testing/fake-toasts';
 import { setUpServices } from '../../testing/service-testing';
 import { AccessService } from './access.service';
 import { KeyboardAdapter } from './device/keyboard';
-import { TOAST_TIMEOUT_MS, UiService } from './ui.service';
+import { UiService } from './ui.service';
 
 const box = (top: number, bottom: number) => ({
   getBoundingClientRect: () => ({ top, bottom, left: 0, right: 10 }) as DOMRect,
@@ -130,43 +130,14 @@ describe('UiService', () => {
         2,
       ],
       [
-        'a cause just before its time-out',
+        'a cause left on screen, however long',
         [
           ['show', 'Not allowed'],
-          ['wait', TOAST_TIMEOUT_MS - 1],
+          ['wait', 600_000],
+          ['show', 'Not allowed'],
         ],
         ['Not allowed'],
         1,
-      ],
-      [
-        'a cause at its time-out',
-        [
-          ['show', 'Not allowed'],
-          ['wait', TOAST_TIMEOUT_MS],
-        ],
-        [],
-        1,
-      ],
-      [
-        'the same cause after its time-out',
-        [
-          ['show', 'Not allowed'],
-          ['wait', TOAST_TIMEOUT_MS],
-          ['show', 'Not allowed'],
-        ],
-        ['Not allowed'],
-        2,
-      ],
-      [
-        'a second cause whose first went while it showed',
-        [
-          ['show', 'Not allowed'],
-          ['wait', 4000],
-          ['show', 'Too long'],
-          ['wait', TOAST_TIMEOUT_MS - 4000],
-        ],
-        ['Too long'],
-        2,
       ],
     ])('%s', async (_case, steps, shown, created) => {
       vi.useFakeTimers();

@@ -11,9 +11,6 @@ import type { Access, Zone, ZoneSlug } from './records';
 
 const RUNTIME_PREFIX = 'runtime.';
 
-/** How long a toast stays when nobody dismisses it. */
-export const TOAST_TIMEOUT_MS = 10_000;
-
 /** What a toast tells of: with its message, it names the toast's cause. */
 export type ToastKind = 'refusal';
 
@@ -105,7 +102,8 @@ export class UiService {
   /**
    * Shows a toast, unless one of the same kind with the same message is already on screen: requests
    * refused together would otherwise stack identical toasts, each to be dismissed on its own. Once
-   * it is gone (dismissed, or after TOAST_TIMEOUT_MS), the cause may show again. Never rejects.
+   * it is dismissed, the cause may show again. A refusal stays until its "OK": it is a message to
+   * read, not something the screen waits on. Never rejects.
    */
   async showToast(
     kind: ToastKind,
@@ -118,14 +116,11 @@ export class UiService {
     }
     this.toastCauses.add(cause);
     try {
-      // Ionic's own duration stays off, so that a global one set in its config cannot apply: the
-      // time-out below ends every toast.
+      // Ionic's own duration stays off, so that a global one set in its config cannot end a toast
+      // before the member has read it.
       const toast = await this.toastController.create({ ...options, message, duration: 0 });
-      const gone = toast.onDidDismiss().then(() => this.toastCauses.delete(cause));
+      void toast.onDidDismiss().then(() => this.toastCauses.delete(cause));
       await toast.present();
-      // Only once presented: a dismissal between create and present would leave the element behind.
-      const timer = setTimeout(() => void toast.dismiss(undefined, 'timeout'), TOAST_TIMEOUT_MS);
-      void gone.then(() => clearTimeout(timer));
     } catch (failure) {
       this.toastCauses.delete(cause);
       console.error('Toast error', failure);
