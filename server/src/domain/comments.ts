@@ -8,6 +8,7 @@ import { markCommentsRead } from './impressions.js';
 import { toComment, type Comment, type CommentRow, type OperationResult, type Topic } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
 import { answerAudience, canSeeAnswer, unlocked } from './visibility.js';
+import { hasNul, nulError } from './stored-text.js';
 
 export const COMMENT_MAX = 5_000;
 
@@ -288,6 +289,7 @@ function contentErrors(content: string): OperationResult<null> | null {
       errors: [{ name: 'content', message: `A comment can have at most ${COMMENT_MAX} characters.` }],
     };
   }
+  if (hasNul(content)) return { value: null, errors: [nulError('content')] };
   return null;
 }
 
