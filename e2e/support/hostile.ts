@@ -46,7 +46,7 @@ export function naughtyCategories(): Map<string, string[]> {
     if (line.startsWith('#\t') && lines[i + 1] === '#') {
       current = [];
       categories.set(line.slice(2), current);
-    } else if (current && !line.startsWith('#') && known.has(line)) current.push(line);
+    } else if (current && line !== '' && !line.startsWith('#') && known.has(line)) current.push(line);
   });
   return categories;
 }
