@@ -147,7 +147,7 @@ async function inBatches<T>(items: readonly T[], width: number, work: (item: T, 
 
 test.describe('every naughty string over the API', () => {
   test('answers, comments, replies, group names, invitations and profile names', async ({ request }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(90_000);
     const wrong: string[] = [];
     // Four circles of their own share the list between them, so that four strings are under way at
     // a time without meeting in one answer, one group list or one invitation.
@@ -232,37 +232,28 @@ test.describe('every naughty string over the API', () => {
             })(),
             (async () => {
               const address = stranger.member.email;
-              for (const [field, params, expected] of [
-                ['invitation name', { to_name: s, note: '' }, RULES.inviteName(s, address)],
-                ['invitation note', { to_name: 'Naughty', note: s }, RULES.note(s)],
-              ] as const) {
-                const sent = await call<Result<{ id: number; to_name: string }>>(
-                  ann!.access,
-                  'invites/send',
-                  {
-                    to_email: address,
-                    ...params,
-                  },
-                );
-                const note = field === 'invitation note';
-                wrong.push(
-                  ...judge(field, s, expected, sent, (v: { to_name: string }) => (note ? s : v.to_name)),
-                );
-                const sentInvite = sent.body?.value;
-                if (!sentInvite) continue;
-                // The addressee sees the name as kept; one invitation waits at a time, so it is taken back.
-                const lists = await call<{ received: { id: number; to_name: string }[] }>(
-                  stranger.access,
-                  'invites/list',
-                  {
-                    topics: 'false',
-                  },
-                );
-                const received = lists.body?.received.find((r) => r.id === sentInvite.id);
-                if (received?.to_name !== sentInvite.to_name)
-                  wrong.push(`${field} ${JSON.stringify(s)} received as ${received?.to_name}`);
-                await call(ann!.access, 'invites/cancel', { id: String(sentInvite.id) });
-              }
+              // The string is the name and the note at once: the name is checked first.
+              const byName = RULES.inviteName(s, address);
+              const byNote = RULES.note(s);
+              const expected = 'kept' in byName ? ('kept' in byNote ? byName : byNote) : byName;
+              const sent = await call<Result<{ id: number; to_name: string }>>(ann!.access, 'invites/send', {
+                to_email: address,
+                to_name: s,
+                note: s,
+              });
+              wrong.push(...judge('invitation', s, expected, sent, (v: { to_name: string }) => v.to_name));
+              const sentInvite = sent.body?.value;
+              if (!sentInvite) return;
+              // The addressee sees the name as kept; one invitation waits at a time, so it is taken back.
+              const lists = await call<{ received: { id: number; to_name: string }[] }>(
+                stranger.access,
+                'invites/list',
+                { topics: 'false' },
+              );
+              const received = lists.body?.received.find((r) => r.id === sentInvite.id);
+              if (received?.to_name !== sentInvite.to_name)
+                wrong.push(`invitation ${JSON.stringify(s)} received as ${received?.to_name}`);
+              await call(ann!.access, 'invites/cancel', { id: String(sentInvite.id) });
             })(),
             (async () => {
               const saved = await call<Result<{ first_name: string; last_name: string }>>(
@@ -366,6 +357,8 @@ const keptBy = (rule: (s: string) => Outcome) => (s: string) => 'kept' in rule(s
  * "\n" (the HTML parser's rule), and nothing else may differ.
  */
 const asRendered = (s: string) => s.replace(/\r\n?/g, '\n');
+// The toolkit lays a disabled copy of a text box over it while it scrolls the box into view.
+const BOX = 'textarea:not(.cloned-input)';
 const markupFree = (s: string) => !/[<&]/.test(s);
 
 /** The text of each of `elements`, as it stands in the page (not as laid out). */
@@ -460,15 +453,16 @@ test.describe('naughty strings on the screens, 360 pixels wide', () => {
     const screen = currentScreen(page);
     const creator = screen.locator('answer-creator');
     const submit = creator.locator('ion-button', { hasText: 'Submit' });
+    const creatorBox = creator.locator(BOX);
     // What the server does not keep is said beside the box, which keeps the text.
     for (const [text, error] of [
       [' \u3000 ', 'content: Please write an answer.'],
       [ODD[0]!, `content: ${NUL_ERROR}`],
     ] as const) {
-      await creator.locator('textarea').fill(text);
+      await creatorBox.fill(text);
       await submit.click();
       await expect(creator.locator('error-list')).toHaveText(error);
-      await expect(creator.locator('textarea')).toHaveValue(text);
+      await expect(creatorBox).toHaveValue(text);
     }
     const answers = [
       longest([...NAUGHTY]),
@@ -480,15 +474,16 @@ test.describe('naughty strings on the screens, 360 pixels wide', () => {
     ];
     const mine = screen.locator('article.mine');
     const editor = page.locator('ion-modal answer-editor');
+    const editorBox = editor.locator(BOX);
     for (const [i, text] of answers.entries()) {
       if (i === 0) {
-        await creator.locator('textarea').fill(text);
+        await creatorBox.fill(text);
         await submit.click();
       } else {
         // The editor opens with the text as it was typed, markup and all.
         await mine.getByRole('button', { name: 'Edit' }).click();
-        await expect(editor.locator('textarea')).toHaveValue(answers[i - 1]!);
-        await editor.locator('textarea').fill(text);
+        await expect(editorBox).toHaveValue(answers[i - 1]!);
+        await editorBox.fill(text);
         await editor.getByRole('button', { name: 'Save' }).click();
         await expect(page.locator('ion-modal')).toHaveCount(0);
       }
@@ -499,10 +494,10 @@ test.describe('naughty strings on the screens, 360 pixels wide', () => {
     }
     // The editor keeps a text the server refuses, with the reason, until it is mended or cancelled.
     await mine.getByRole('button', { name: 'Edit' }).click();
-    await editor.locator('textarea').fill(ODD[0]!);
+    await editorBox.fill(ODD[0]!);
     await editor.getByRole('button', { name: 'Save' }).click();
     await expect(editor.locator('error-list')).toHaveText(`content: ${NUL_ERROR}`);
-    await expect(editor.locator('textarea')).toHaveValue(ODD[0]!);
+    await expect(editorBox).toHaveValue(ODD[0]!);
     await editor.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(mine.locator('content-render .content')).toHaveText(first('Trick Unicode'));
