@@ -33,7 +33,7 @@ const EVERY = [...new Set([...NAUGHTY, ...HOSTILE, ...ODD])];
 const SAMPLE = screenSample();
 
 // What the server's rules make of a string, as the member meets them: kept (in the form given), an
-// error of the named field, or, past a parameter's cap or for a blank comment, a refusal.
+// error of the named field, or, past a parameter's cap, a refusal.
 type Outcome = { kept: string } | { error: string } | { refused: string };
 
 const NUL = '\u0000';
@@ -51,11 +51,7 @@ const RULES = {
     (s.trim() === '' || s.length > 20_000 || s.includes(NUL) ? { error: 'content' } : { kept: s }),
   comment: (s: string): Outcome =>
     cap('content', 100_000, s) ??
-    (s.trim() === ''
-      ? { refused: 'Please write a comment.' }
-      : s.length > 5000 || s.includes(NUL)
-        ? { error: 'content' }
-        : { kept: s }),
+    (s.trim() === '' || s.length > 5000 || s.includes(NUL) ? { error: 'content' } : { kept: s }),
   // Blanks around a group name and runs of them inside are no part of it.
   group: (s: string): Outcome => {
     const clean = s.trim().replace(/\s+/g, ' ');
@@ -301,8 +297,10 @@ test.describe('every naughty string over the API', () => {
   test('sign-up: names and passwords, each logging in with exactly what was typed', async () => {
     test.setTimeout(60_000);
     const wrong: string[] = [];
-    // Every sign-up pays for a password hash, and its login for another: eight go at once.
-    await inBatches(EVERY, 8, async (s, i) => {
+    // Every sign-up pays for a password hash, and its login for another. Two go at once: the hashes
+    // run in the server's worker threads, which also compress every reply, and the tests beside
+    // this one must still be answered.
+    await inBatches(EVERY, 2, async (s, i) => {
       const email = `naughty-${Date.now().toString(36)}-${process.pid}-${i}@example.com`;
       const reply = await post<Result<Access>>('users/signup', {
         email,
@@ -405,11 +403,16 @@ test.describe('naughty strings on the screens, 360 pixels wide', () => {
       await creator.getByRole('button', { name: 'Send comment' }).click();
       await expect(box).toHaveValue('');
     }
-    // A pasted null comes back as the field's error, with the text kept to be mended.
-    await box.fill(ODD[0]!);
-    await creator.getByRole('button', { name: 'Send comment' }).click();
-    await expect(creator.locator('error-list')).toHaveText(`content: ${NUL_ERROR}`);
-    await expect(box).toHaveValue(ODD[0]!);
+    // Blanks only, or a pasted null, come back as the field's error, with the text kept to be mended.
+    for (const [text, error] of [
+      [first('Unicode Spaces', 3), 'Please write a comment.'],
+      [ODD[0]!, NUL_ERROR],
+    ] as const) {
+      await box.fill(text);
+      await creator.getByRole('button', { name: 'Send comment' }).click();
+      await expect(creator.locator('error-list')).toHaveText(`content: ${error}`);
+      await expect(box).toHaveValue(text);
+    }
 
     const screen = currentScreen(page);
     const previous = screen.getByRole('button', { name: 'Show previous comments...' });

@@ -278,11 +278,13 @@ async function readersAmong(db: Db, answerId: number, userIds: number[]): Promis
 }
 
 /**
- * A blank comment is refused: the app never sends one. An over-long one is the member's to shorten,
- * so it comes back as an error of the `content` field, which the form shows beside the kept text.
+ * A blank comment (blanks of any script count: the app sends a text of them) and an over-long one
+ * are the member's to mend, so they come back as errors of the `content` field, which the form
+ * shows beside the kept text.
  */
 function contentErrors(content: string): OperationResult<null> | null {
-  if (content.trim() === '') throw new Refusal('Please write a comment.');
+  if (content.trim() === '')
+    return { value: null, errors: [{ name: 'content', message: 'Please write a comment.' }] };
   if (content.length > COMMENT_MAX) {
     return {
       value: null,
