@@ -1,61 +1,10 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { currentScreen } from '../support/account.js';
+import { expectInert, HOSTILE } from '../support/hostile.js';
 import { cards, comment, discussion, phoneOf } from '../support/threads.js';
-
-// What a hostile member might write. Each must reach the screen as inert text or harmless markup,
-// laid out inside its card.
-const HOSTILE = [
-  `<script>window.__hostile = 'script'</script>A script tag.`,
-  `<img src="x" onerror="window.__hostile = 'img'">An image that fails.`,
-  `<a href="javascript:window.__hostile = 'link'">A script address</a>`,
-  `<a href="data:text/html,<script>parent.__hostile = 'data'</script>">A data address</a>`,
-  `"><svg onload="window.__hostile = 'svg'"></svg>Breaking out of an attribute.`,
-  `<iframe src="javascript:window.__hostile = 'frame'"></iframe>A frame.`,
-  `<div style="position:fixed;inset:0;background:red;z-index:99999">A cover over the app.</div>`,
-  `<style>ion-app { display: none !important }</style>A style sheet.`,
-  `<form action="https://example.org/steal"><button>Log in again</button></form>A form.`,
-  `<base href="http://evil.example/">A base address.`,
-  `<meta http-equiv="refresh" content="0;url=http://evil.example">A refresh.`,
-  `<input autofocus onfocus="window.__hostile = 'focus'">A field that takes the focus.`,
-  `<math><mtext><table><mglyph><style><img src=x onerror="window.__hostile = 'mxss'">Parser confusion.`,
-  `${'W'.repeat(2500)} a very long word.`,
-  `https://example.org/${'p'.repeat(400)}?q=<b>x</b>&y=1 a long link.`,
-];
 
 const REPLY = `<img src=x onerror="window.__hostile = 'reply'">A reply <b>in bold</b> and <script>window.__hostile = 'reply script'</script>.`;
 const EDITED = `<a href="javascript:window.__hostile = 'edited'" onclick="window.__hostile = 'click'">An edited link</a>`;
-
-/** Fails on anything in the member content of the screen that could run or escape its card. */
-async function expectInert(page: Page, scope: Locator) {
-  expect(await page.evaluate(() => (window as { __hostile?: string }).__hostile)).toBeUndefined();
-  const findings = await scope.evaluate((root) => {
-    const found: string[] = [];
-    for (const content of root.querySelectorAll('content-render')) {
-      for (const el of content.querySelectorAll('*')) {
-        if (
-          ['SCRIPT', 'IFRAME', 'STYLE', 'FORM', 'SVG', 'OBJECT', 'EMBED'].includes(el.tagName.toUpperCase())
-        )
-          found.push(`element ${el.tagName}`);
-        for (const attr of el.getAttributeNames()) {
-          if (/^on/i.test(attr) || attr === 'style') found.push(`${el.tagName} ${attr}`);
-        }
-        const href = el.getAttribute('href');
-        // The sanitiser marks a script address "unsafe:", which no browser opens; it leaves data
-        // addresses, which the app's link handler does not open (tapped below).
-        if (href !== null && !/^(https?:\/\/|unsafe:|data:)/.test(href))
-          found.push(`address ${href.slice(0, 40)}`);
-      }
-    }
-    for (const card of root.querySelectorAll<HTMLElement>('.card, .head')) {
-      if (card.scrollWidth > card.clientWidth + 1) found.push(`overflowing card ${card.scrollWidth}`);
-      const box = card.getBoundingClientRect();
-      if (box.right > window.innerWidth + 1) found.push(`card beyond the screen ${box.right}`);
-    }
-    return found;
-  });
-  expect(findings).toEqual([]);
-  await expect(scope.locator('app-header')).toBeVisible();
-}
 
 test.describe('member text in threads', () => {
   test('stays inert through the creator, the reply bar and the editor', async ({ browser, request }) => {

@@ -115,9 +115,26 @@ describe('threads', () => {
     );
   });
 
-  it('refuses a blank comment', async () => {
-    const reply = await bob.call('comments/add', { id: answer.id, content: '   ', parent_id: 'null' });
-    expect(reply).toMatchObject({ ok: false, cause: 'Please write a comment.' });
+  it('answers a blank comment or edit with an error of its field', async () => {
+    const blank = { value: null, errors: [{ name: 'content', message: 'Please write a comment.' }] };
+    for (const content of ['   ', '\u3000\n\u00a0']) {
+      expect(await bob.call('comments/add', { id: answer.id, content, parent_id: 'null' })).toEqual({
+        ok: true,
+        cause: null,
+        body: blank,
+      });
+    }
+    const mine = await bob.body<{ id: number }>('comments/add', {
+      id: answer.id,
+      content: 'Kept.',
+      parent_id: 'null',
+    });
+    expect(await bob.call('comments/save', { id: mine.id, content: ' \t ' })).toEqual({
+      ok: true,
+      cause: null,
+      body: blank,
+    });
+    expect((await bob.body<{ content: string }>('comments/get', { id: mine.id })).content).toBe('Kept.');
   });
 
   it('answers a comment or an edit over 5,000 characters with an error of its field, and keeps what was there', async () => {

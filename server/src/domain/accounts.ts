@@ -7,6 +7,7 @@ import type { Settings } from '../settings.js';
 import { hashToken, issueToken, type Member } from './access.js';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, spendVerifyTime, verifyPassword } from './passwords.js';
 import type { ErrorItem, OperationResult } from './records.js';
+import { hasNul, nulError } from './stored-text.js';
 import { giveBack, takeTurns, throttle, throttleMail } from './throttle.js';
 import { emailKey, isEmailAddress, NAME_MAX, toUser, type User } from './users.js';
 
@@ -54,6 +55,7 @@ export function addressAndNameErrors(input: { email: string; first_name: string;
   ] as const) {
     const value = input[field].trim();
     if (!value) errors.push({ name: field, message: `Please enter your ${label}.` });
+    else if (hasNul(value)) errors.push(nulError(field));
     else if (value.length > NAME_MAX)
       errors.push({ name: field, message: `The ${label} can have at most ${NAME_MAX} characters.` });
   }
@@ -201,6 +203,11 @@ export async function logIn(
   now: Date,
 ): Promise<OperationResult<Access>> {
   const key = emailKey(input.email);
+  // No account has such an address, and the database could not even be asked for one.
+  if (hasNul(key)) {
+    await spendVerifyTime(input.password);
+    return failed([{ name: 'email', message: LOGIN_FAILED }]);
+  }
   // Each attempt takes its turn before the password is checked, so that attempts sent together
   // cannot all be checked before any of them is counted; a login that succeeds gives its turn back.
   const turns = await takeTurns(

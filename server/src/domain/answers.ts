@@ -9,6 +9,7 @@ import { topicRecords, touchTopic } from './topics.js';
 import { announceReadable } from './unlock.js';
 import { refreshAnswerAudience } from './visible-answers.js';
 import { answerAudience, canSeeAnswer, canSeeTopic, unlocked } from './visibility.js';
+import { hasNul, nulError } from './stored-text.js';
 
 /**
  * Answers with what the member's reply needs of each: author, read right, own read mark, comment
@@ -209,6 +210,7 @@ export async function saveAnswer(
   const question = await visibleQuestion(db, memberId, questionId);
   if (content.trim() === '')
     return { value: null, errors: [{ name: 'content', message: 'Please write an answer.' }] };
+  if (hasNul(content)) return { value: null, errors: [nulError('content')] };
   if (content.length > ANSWER_MAX) {
     return {
       value: null,

@@ -8,6 +8,7 @@ import { markCommentsRead } from './impressions.js';
 import { toComment, type Comment, type CommentRow, type OperationResult, type Topic } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
 import { answerAudience, canSeeAnswer, unlocked } from './visibility.js';
+import { hasNul, nulError } from './stored-text.js';
 
 export const COMMENT_MAX = 5_000;
 
@@ -277,17 +278,20 @@ async function readersAmong(db: Db, answerId: number, userIds: number[]): Promis
 }
 
 /**
- * A blank comment is refused: the app never sends one. An over-long one is the member's to shorten,
- * so it comes back as an error of the `content` field, which the form shows beside the kept text.
+ * A blank comment (blanks of any script count: the app sends a text of them) and an over-long one
+ * are the member's to mend, so they come back as errors of the `content` field, which the form
+ * shows beside the kept text.
  */
 function contentErrors(content: string): OperationResult<null> | null {
-  if (content.trim() === '') throw new Refusal('Please write a comment.');
+  if (content.trim() === '')
+    return { value: null, errors: [{ name: 'content', message: 'Please write a comment.' }] };
   if (content.length > COMMENT_MAX) {
     return {
       value: null,
       errors: [{ name: 'content', message: `A comment can have at most ${COMMENT_MAX} characters.` }],
     };
   }
+  if (hasNul(content)) return { value: null, errors: [nulError('content')] };
   return null;
 }
 

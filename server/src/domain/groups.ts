@@ -9,6 +9,7 @@ import { visibleTopic } from './topics.js';
 import { announceReadable } from './unlock.js';
 import { refreshAnswerAudience, refreshAnswerAudiences, refreshPairView } from './visible-answers.js';
 import { answerAudience } from './visibility.js';
+import { hasNul, nulError } from './stored-text.js';
 
 /**
  * A member's groups: the built-in "all" group (every friend; it cannot be renamed or removed) and the
@@ -64,6 +65,7 @@ async function nameErrors(db: Db, memberId: number, name: string, exceptId?: num
   if (name === '') return [{ name: 'name', message: 'Please give the group a name.' }];
   if (name.length > GROUP_NAME_MAX)
     return [{ name: 'name', message: `A group name can have at most ${GROUP_NAME_MAX} characters.` }];
+  if (hasNul(name)) return [nulError('name')];
   let q = db
     .selectFrom('groups')
     .select('id')

@@ -18,6 +18,7 @@ import { emailKey, isEmailAddress } from './users.js';
 import { throttleMail } from './throttle.js';
 import { refreshMemberView } from './visible-answers.js';
 import { memberOfTribe, tribeMemberIds } from './visibility.js';
+import { hasNul, nulError } from './stored-text.js';
 
 /**
  * Invitations: to a friendship, sent by any member to an e-mail address, or into a tribe, sent by
@@ -185,6 +186,7 @@ export async function sendInvite(
   if (!isEmailAddress(toEmail)) return fail('to_email', 'Please enter a valid e-mail address.');
   if (key === member.email_key) return fail('to_email', 'This is your own address.');
   if (toName.length > NAME_MAX) return fail('to_name', `A name can have at most ${NAME_MAX} characters.`);
+  if (hasNul(toName)) return { value: null, errors: [nulError('to_name')] };
   if (note.length > NOTE_MAX) return fail('note', `A note can have at most ${NOTE_MAX} characters.`);
 
   const name = toName || toEmail;

@@ -48,6 +48,7 @@ export const emailKey = (email: string) =>
 export function isEmailAddress(email: string): boolean {
   return (
     email.length <= EMAIL_MAX &&
-    /^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\.]+(\.[^\s@<>()[\],;:"\\.]+)+$/.test(email)
+    // Control characters (U+0000 among them) are no part of an address a mailbox can have.
+    /^[^\s\p{Cc}@<>()[\],;:"\\]+@[^\s\p{Cc}@<>()[\],;:"\\.]+(\.[^\s\p{Cc}@<>()[\],;:"\\.]+)+$/u.test(email)
   );
 }

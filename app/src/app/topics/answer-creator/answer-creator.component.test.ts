@@ -99,10 +99,12 @@ describe('answer-creator', () => {
   it.each([
     [
       'answered with errors',
-      { ok: true, body: { value: null, errors: [{ name: 'content', message: 'x' }] } },
+      { ok: true, body: { value: null, errors: [{ name: 'content', message: 'Please write an answer.' }] } },
+      ['content: Please write an answer.'],
     ],
-    ['refused', { ok: false, cause: 'This question is not available.' }],
-  ])('a save %s leaves the creator usable with its text and draft', async (_name, body) => {
+    // The toast tells of a refusal; the creator has nothing to add.
+    ['refused', { ok: false, cause: 'This question is not available.' }, []],
+  ])('a save %s leaves the creator usable with its text and draft', async (_name, body, shown) => {
     const fixture = await create();
     await typeIn(fixture, 'Tea');
     submit(fixture).click();
@@ -115,6 +117,8 @@ describe('answer-creator', () => {
     expect(store.entries.get(DRAFT)).toBe('"Tea"');
     expect(observer.refreshAnswers).not.toHaveBeenCalled();
     expect(loadings[0]?.dismiss).toHaveBeenCalled();
+    const errors = fixture.nativeElement.querySelectorAll('error-list ion-label') as NodeListOf<HTMLElement>;
+    expect([...errors].map((e) => e.textContent?.trim())).toEqual(shown);
   });
 
   it('does nothing on Submit until the audience has arrived', async () => {

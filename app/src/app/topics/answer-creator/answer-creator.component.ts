@@ -2,7 +2,8 @@ import { Component, OnInit, computed, inject, input, signal, viewChild } from '@
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import type { Question } from '../../core/records';
+import { ErrorListComponent } from '../../account/error-list/error-list.component';
+import type { ErrorItem, Question } from '../../core/records';
 import { AnswerGroupsComponent } from '../answer-groups/answer-groups.component';
 import { AnswerService } from '../answer.service';
 import { DraftService } from '../draft.service';
@@ -22,7 +23,7 @@ export interface AnswersObserver {
   // View elements keep their own names; only screens take the app- prefix.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'answer-creator',
-  imports: [IonTextarea, IonButton, AnswerGroupsComponent],
+  imports: [IonTextarea, IonButton, AnswerGroupsComponent, ErrorListComponent],
   template: `
     <ion-textarea
       class="box"
@@ -36,6 +37,7 @@ export interface AnswersObserver {
       [value]="text()"
       (ionInput)="changed($event.detail.value)"
     />
+    <error-list [errors]="errors()" />
     <answer-groups [question]="question()" />
     <ion-button class="submit" expand="block" [disabled]="!canSubmit()" (click)="submit()">Submit</ion-button>
   `,
@@ -66,6 +68,8 @@ export class AnswerCreatorComponent implements OnInit {
   readonly observer = input<AnswersObserver | null | undefined>(undefined);
 
   protected readonly text = signal('');
+  /** Why the server did not keep the last text sent (a blank one, say); the text stays to be mended. */
+  protected readonly errors = signal<ErrorItem[]>([]);
   /** True while a save is under way. */
   readonly locked = signal(false);
   protected readonly canSubmit = computed(() => this.text() !== '' && !this.locked());
@@ -95,6 +99,7 @@ export class AnswerCreatorComponent implements OnInit {
       this.answerService.save(question, this.text(), { groupMap }),
     );
     const result = saved?.reply;
+    if (result) this.errors.set(result.errors ?? []);
     if (result && !result.errors?.length && result.value) {
       this.groups().answer.set(result.value);
       void this.draftService.purge(question);

@@ -112,14 +112,23 @@ describe('answer-editor', () => {
     ).toBe(saved);
   });
 
-  it('closes after a save answered with errors, keeping the draft', async () => {
+  it('stays open after a save answered with errors, showing them, with the text and the draft kept', async () => {
     const fixture = await open();
     await typeIn(fixture, 'x'.repeat(30));
     await tap(fixture, 'Save');
     reply(http, 'answers', 'save', { value: null, errors: [{ name: 'content', message: 'too long' }] });
     await settleView(fixture);
-    expect(closed()).toBe(1);
+    expect(closed()).toBe(0);
     expect(draft()).toBe(JSON.stringify('x'.repeat(30)));
+    const shown = fixture.nativeElement.querySelector('error-list') as HTMLElement;
+    expect(shown.textContent?.trim()).toBe('content: too long');
+    expect(loadings[0]?.dismiss).toHaveBeenCalled();
+    // Mended, the next save closes and the errors go with the editor.
+    await typeIn(fixture, 'x'.repeat(20));
+    await tap(fixture, 'Save');
+    reply(http, 'answers', 'save', { value: answer({ id: 90, content: 'x'.repeat(20) }), errors: [] });
+    await settleView(fixture);
+    expect(closed()).toBe(1);
   });
 
   it('deletes the answer when saved with blanks and line breaks only, purging its draft', async () => {

@@ -11,7 +11,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
-import type { Answer, Question } from '../../core/records';
+import { ErrorListComponent } from '../../account/error-list/error-list.component';
+import type { Answer, ErrorItem, Question } from '../../core/records';
 import { UiService } from '../../core/ui.service';
 import { AnswerGroupsComponent } from '../answer-groups/answer-groups.component';
 import { AnswerService } from '../answer.service';
@@ -37,6 +38,7 @@ import { whileSaving } from '../saving';
     IonTextarea,
     IonFooter,
     AnswerGroupsComponent,
+    ErrorListComponent,
   ],
   templateUrl: './answer-editor.component.html',
   styleUrl: './answer-editor.component.scss',
@@ -56,6 +58,8 @@ export class AnswerEditorComponent implements OnInit, AfterViewInit {
   protected readonly text = signal('');
   protected readonly keyboardVisible = signal(false);
   protected readonly saving = signal(false);
+  /** Why the server did not keep the text; the editor stays open with it, to be mended or cancelled. */
+  protected readonly errors = signal<ErrorItem[]>([]);
   private readonly groups = viewChild.required(AnswerGroupsComponent);
   private typed = false;
 
@@ -113,8 +117,12 @@ export class AnswerEditorComponent implements OnInit, AfterViewInit {
     this.saving.set(false);
     if (saved === null) return;
     const result = saved.reply;
-    // Answered with errors: closed all the same, the draft kept for the next try.
-    if (!result?.errors?.length && result?.value) {
+    // Closing on errors would look like a save that worked: they are shown, the text stays.
+    if (result?.errors?.length) {
+      this.errors.set(result.errors);
+      return;
+    }
+    if (result?.value) {
       void this.draftService.purge(this.question);
       this.groups().answer.set(result.value);
     }
