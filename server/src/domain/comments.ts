@@ -127,13 +127,15 @@ const answerTopicSeen = prepared((db, memberId: number, answerId: number) =>
     .where('a.id', '=', answerId),
 );
 
-const topLevelPage = prepared((db, memberId: number, answerId: number, offset: number, limit: number) =>
-  selectComments(db, memberId)
-    .where('c.answer_id', '=', answerId)
-    .where('c.parent_id', 'is', null)
-    .orderBy('c.id', 'desc')
-    .offset(offset)
-    .limit(limit),
+const topLevelPage = prepared(
+  (db, memberId: number, answerId: number, offset: number, limit: number) =>
+    selectComments(db, memberId)
+      .where('c.answer_id', '=', answerId)
+      .where('c.parent_id', 'is', null)
+      .orderBy('c.id', 'desc')
+      .offset(offset)
+      .limit(limit),
+  { counts: [3] },
 );
 
 const repliesPage = prepared(
@@ -144,6 +146,7 @@ const repliesPage = prepared(
       .orderBy('c.id', 'desc')
       .offset(offset)
       .limit(limit),
+  { counts: [4] },
 );
 
 export interface CommentChunk {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { rowCount } from '../db/database.js';
 import type { Db } from './events.js';
 import type { QuestionSummary, Topic, TopicStats } from './records.js';
 import { canSeeTopic, memberTribeIds } from './visibility.js';
@@ -16,9 +17,8 @@ export function visibleAnswerFigures(db: Db, memberId: number) {
   return db
     .selectFrom('visible_answers as va')
     .innerJoin('answers as a', 'a.id', 'va.answer_id')
-    .innerJoin('questions as q', 'q.id', 'a.question_id')
     .select([
-      'q.topic_id',
+      'va.topic_id',
       'a.question_id',
       'a.id as answer_id',
       sql<number>`exists (select 1 from impressions fi
@@ -121,7 +121,7 @@ export async function topicRecords(db: Db, memberId: number, topicIds: number[])
             .execute()
         ).map((r) => r.question_id),
   );
-  const figures = await visibleAnswerFigures(db, memberId).where('q.topic_id', 'in', topicIds).execute();
+  const figures = await visibleAnswerFigures(db, memberId).where('va.topic_id', 'in', topicIds).execute();
   const own = await ownAnswerCommentFigures(db, memberId).where('q.topic_id', 'in', topicIds).execute();
 
   const stats = new Map<number, TopicStats>(topicIds.map((id) => [id, emptyStats()]));
@@ -233,7 +233,7 @@ export async function listTopics(
     .orderBy('topics.created', 'desc')
     .orderBy('topics.id', 'desc')
     .offset(offset)
-    .limit(limit)
+    .limit(rowCount(limit))
     .execute();
   return topicRecords(
     db,
