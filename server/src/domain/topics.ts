@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { commentsReadOn } from './impressions.js';
 import { rowCount } from '../db/database.js';
 import type { Db } from './events.js';
 import type { QuestionSummary, Topic, TopicStats } from './records.js';
@@ -25,9 +26,7 @@ export function visibleAnswerFigures(db: Db, memberId: number) {
         where fi.user_id = ${memberId} and fi.answer_id = a.id and fi.comment_id is null)`.as('answer_read'),
       sql<number>`(select count(*) from comments fc
         where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_total'),
-      sql<number>`(select count(*) from comments fc
-        join impressions fci on fci.user_id = ${memberId} and fci.comment_id = fc.id
-        where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_read'),
+      commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
     ])
     .where('va.member_id', '=', memberId)
     .where('va.author_id', '<>', memberId);
@@ -45,9 +44,7 @@ function ownAnswerCommentFigures(db: Db, memberId: number) {
       'q.topic_id',
       sql<number>`(select count(*) from comments fc
         where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_total'),
-      sql<number>`(select count(*) from comments fc
-        join impressions fci on fci.user_id = ${memberId} and fci.comment_id = fc.id
-        where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_read'),
+      commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
     ])
     .where('a.user_id', '=', memberId);
 }
