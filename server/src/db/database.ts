@@ -222,6 +222,20 @@ class SchemaPostgresDialect extends PostgresDialect {
   }
 }
 
+/** Names of statements by their text, kept so that a hot query's long text is not hashed per request. */
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = createHash('sha1').update(text).digest('base64url');
+    // Lists of ids give ever new texts: start again rather than grow without bound.
+    if (statementNames.size >= STATEMENT_CACHE_SIZE * 4) statementNames.clear();
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 /**
  * A connection that prepares each statement once, under a name made from its text: PostgreSQL then
  * parses it once per connection and, once it has seen it a few times, plans it once too. Planning
@@ -236,12 +250,7 @@ class PreparingClient extends pg.Client {
     const run = (super.query as (...a: unknown[]) => Promise<unknown>).bind(this);
     if (typeof text !== 'string' || !Array.isArray(values) || callback !== undefined)
       return run(...args) as never;
-    const named = () =>
-      run({
-        name: `z${PreparingClient.generation}${createHash('sha1').update(text).digest('base64url')}`,
-        text,
-        values,
-      });
+    const named = () => run({ name: `z${PreparingClient.generation}${statementName(text)}`, text, values });
     return named().catch((err: { code?: string }) => {
       // "cached plan must not change result type": the tables changed under the prepared statement.
       if (err.code !== '0A000') throw err;
