@@ -166,7 +166,8 @@ export async function listAnswers(
 ): Promise<AnswerSet> {
   const question = await visibleQuestion(db, memberId, questionId);
   const rows = await questionAnswers(db, memberId, questionId);
-  const shown = rows.filter((r) => r.readable).map((r) => r.id);
+  // Rows that carry a read mark are marked already: only the others are asked about and marked.
+  const shown = rows.filter((r) => r.readable && r.impression_id === null).map((r) => r.id);
   const fresh = await markAnswersRead(db, memberId, shown, now);
   const again =
     fresh.size > 0

@@ -219,9 +219,12 @@ export async function listComments(
       latest.set(id, reply ? toComment(reply) : null);
     }
   }
+  // Comments read with their read mark are marked already: only the others are asked about and marked.
   const shown = [
-    ...page.filter((r) => r.readable),
-    ...[...latest.values()].flatMap((c) => (c && c.visible ? [{ id: c.id, answer_id: c.answer_id }] : [])),
+    ...page.filter((r) => r.readable && r.impression_id === null),
+    ...[...latest.values()].flatMap((c) =>
+      c && c.visible && c.impression === null ? [{ id: c.id, answer_id: c.answer_id }] : [],
+    ),
   ];
   const fresh = await markShown(db, memberId, shown, now);
   const reread =
