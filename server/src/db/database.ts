@@ -277,6 +277,13 @@ function openPostgres(url: string, poolSize: number): Database {
   // A connection that breaks while idle (the database restarted) is dropped by the pool; the next
   // request gets a new one instead of the process ending.
   pool.on('error', () => {});
+  // Every statement is prepared under its name (above) and runs with a plan made once for any
+  // values. Left to choose, PostgreSQL plans the first runs of each statement for their values and
+  // keeps doing so for some (a question's answers), which cost 2 to 3 ms a run for planning, while the
+  // generic plans, all key lookups, ran as fast or faster (the feed page: 17 ms planned, 1.5 ms generic).
+  pool.on('connect', (client) => {
+    client.query('set plan_cache_mode = force_generic_plan').catch(() => {});
+  });
   return new PostgresKysely({ dialect: new SchemaPostgresDialect({ pool }) });
 }
 
