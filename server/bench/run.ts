@@ -178,6 +178,14 @@ async function benchScale(
   return { data, figures };
 }
 
+/** The machine's load average (1, 5, 15 minutes): other work on it moves every figure but the shares. */
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ');
+const loadAtStart = load();
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemi-bench-'));
 try {
   const bare = await serve(['bare']);
@@ -243,6 +251,9 @@ try {
     `\nLatencies in ms; share: of the bare route's requests per second; growth: p99 on the whole data over p99 on a tenth${RUNS.length > 1 ? `; ${RUNS.map((r) => `${r.label.slice(0, 2)}: ${r.label}`).join(', ')}` : ''}.`,
   );
   console.log(`Refused or failed requests during the measurements: ${failures}`);
+  console.log(
+    `Load average of the machine (${os.availableParallelism()} processors): ${loadAtStart} at the start, ${load()} at the end.`,
+  );
   if (!POSTGRES) console.log('PostgreSQL not measured: set DATABASE_URL to a PostgreSQL database to add it.');
 } finally {
   if (process.env['BENCH_KEEP'] === '1') console.log(`Databases kept in ${dir}`);

@@ -321,6 +321,50 @@ describe('read marks and counters', () => {
     const fromF1 = await f1.body<AnswerSet>('answers/list', { id: q1 });
     expect(fromF1.friends.find((a) => a.author.id === me.id)?.author.read_mine).toBe(true);
   });
+
+  it('count others’ live comments only, whoever wrote the marks and whatever was removed since', async () => {
+    const me = await w.member('Sam');
+    const friend = await w.member('Tess');
+    await w.befriend(me, friend);
+    const t = await w.topic('Music', ['First record?']);
+    const q = t.questions[0]!;
+    const theirs = (await save(friend, q, 'Blue.')).value!;
+    const mine = (await save(me, q, 'Kind of Blue.')).value!;
+    const add = (m: Member, id: number, content: string, parent: number | 'null' = 'null') =>
+      m.body<{ id: number }>('comments/add', { id, content, parent_id: parent });
+    const read = (m: Member, id: number) =>
+      m.body('comments/list', { id, parent_id: 'null', offset: 0, limit: 50 });
+    // Counters of the friend's answer and of the topic as `m` sees them: [read, unread] each.
+    const counters = async (m: Member, answerId: number) => {
+      const set = await m.body<AnswerSet>('answers/list', { id: q });
+      const a = [...set.friends, ...(set.mine ? [set.mine] : [])].find((x) => x.id === answerId)!;
+      const topic = await m.body<Topic>('topics/get', { id: t.id });
+      return {
+        answer: [a.comments_read, a.comments_unread],
+        topic: [topic.stats.read_comments, topic.stats.unread_comments],
+      };
+    };
+
+    const head = await add(friend, theirs.id, 'Side A.');
+    await add(friend, theirs.id, 'Side B.', head.id);
+    await add(me, theirs.id, 'Mine is older.');
+    expect(await counters(me, theirs.id)).toEqual({ answer: [0, 2], topic: [0, 2] });
+    await read(me, theirs.id);
+    expect(await counters(me, theirs.id)).toEqual({ answer: [2, 0], topic: [2, 0] });
+    // The head stays, marked removed, for its reply: read before, it counts no more.
+    await friend.body('comments/remove', { id: head.id });
+    expect(await counters(me, theirs.id)).toEqual({ answer: [1, 0], topic: [1, 0] });
+    await add(friend, theirs.id, 'Side C.');
+    expect(await counters(me, theirs.id)).toEqual({ answer: [1, 1], topic: [1, 1] });
+
+    // Comments on one's own answer count under its topic; one's own replies there do not.
+    await add(friend, mine.id, 'Good pick.');
+    await add(me, mine.id, 'Thanks.');
+    expect((await counters(me, mine.id)).answer).toEqual([0, 1]);
+    expect((await counters(me, theirs.id)).topic).toEqual([1, 2]);
+    await read(me, mine.id);
+    expect(await counters(me, mine.id)).toEqual({ answer: [1, 0], topic: [2, 1] });
+  });
 });
 
 describe('the group_map parameter', () => {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, StatementCache } from '../src/db/database.js';
+import { migrate, openDatabase, prepared, rowCount, StatementCache } from '../src/db/database.js';
 import { refreshAnswerAudience, refreshPairView } from '../src/domain/visible-answers.js';
 import { freshDatabase, testPostgres } from './databases.js';
 import { startTestServer } from './helpers.js';
@@ -67,6 +67,43 @@ describe('the statement cache', () => {
       }
     }
     await db.destroy();
+  });
+});
+
+describe('row counts written into a prepared query', () => {
+  it('build the query once per count and give each call its own count of rows', async () => {
+    const db = openDatabase(await freshDatabase());
+    await migrate(db);
+    const firstZones = prepared(
+      (d, after: number, n: number) =>
+        d.selectFrom('zones').select('slug').where('id', '>', after).orderBy('id').limit(n),
+      { counts: [1] },
+    );
+    const all = (await db.selectFrom('zones').select(['id', 'slug']).orderBy('id').execute()).map(
+      (z) => z.slug,
+    );
+    expect(all.length).toBeGreaterThanOrEqual(2);
+    for (const n of [1, 2, 1, 0, 2]) {
+      expect((await firstZones(db, 0, n)).map((r) => r.slug)).toEqual(all.slice(0, n));
+    }
+    await db.destroy();
+  });
+
+  it('take whole numbers only', () => {
+    for (const bad of [
+      -1,
+      1.5,
+      Number.NaN,
+      Number.POSITIVE_INFINITY,
+      2 ** 53,
+      '5',
+      '1; drop table users',
+      null,
+    ]) {
+      expect(() => rowCount(bad), String(bad)).toThrow(/whole number/);
+    }
+    expect(rowCount(0).compile(openDatabase(':memory:')).sql).toBe('0');
+    expect(rowCount(5000).compile(openDatabase(':memory:')).sql).toBe('5000');
   });
 });
 

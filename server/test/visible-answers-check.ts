@@ -9,6 +9,7 @@ export interface ViewRow {
   author_id: number;
   zone_slug: string;
   modified: string;
+  topic_id: number;
 }
 
 const order = (rows: ViewRow[]) =>
@@ -17,7 +18,7 @@ const order = (rows: ViewRow[]) =>
 /**
  * What the kept table must hold: for every member and every answer of the database, a row exactly
  * when the rule says the member sees the answer, asked member by member over all answers (not only
- * the candidates the refreshes start from), with the author, zone and change time of the answer.
+ * the candidates the refreshes start from), with the author, zone, change time and topic of the answer.
  */
 export async function expectedViews(db: Database): Promise<ViewRow[]> {
   const members = await db.selectFrom('users').select('id').orderBy('id').execute();
@@ -25,7 +26,7 @@ export async function expectedViews(db: Database): Promise<ViewRow[]> {
   for (const m of members) {
     const seen =
       await sql<ViewRow>`select cast(${m.id} as integer) as member_id, a.id as answer_id, a.user_id as author_id,
-        z.slug as zone_slug, a.modified
+        z.slug as zone_slug, a.modified, q.topic_id
       from answers a
         join questions q on q.id = a.question_id
         join topics t on t.id = q.topic_id
@@ -44,7 +45,7 @@ export async function expectViewsConsistent(db: Database): Promise<ViewRow[]> {
   const kept = order(
     await db
       .selectFrom('visible_answers')
-      .select(['member_id', 'answer_id', 'author_id', 'zone_slug', 'modified'])
+      .select(['member_id', 'answer_id', 'author_id', 'zone_slug', 'modified', 'topic_id'])
       .execute(),
   );
   const expected = await expectedViews(db);

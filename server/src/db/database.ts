@@ -23,6 +23,7 @@ import {
   type Driver,
   type KyselyConfig,
   type Migration,
+  type RawBuilder,
   type MigrationProvider,
   type SqliteDatabase,
   type SqliteStatement,
@@ -221,6 +222,20 @@ class SchemaPostgresDialect extends PostgresDialect {
   }
 }
 
+/** Names of statements by their text, kept so that a hot query's long text is not hashed per request. */
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = createHash('sha1').update(text).digest('base64url');
+    // Lists of ids give ever new texts: start again rather than grow without bound.
+    if (statementNames.size >= STATEMENT_CACHE_SIZE * 4) statementNames.clear();
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 /**
  * A connection that prepares each statement once, under a name made from its text: PostgreSQL then
  * parses it once per connection and, once it has seen it a few times, plans it once too. Planning
@@ -235,12 +250,7 @@ class PreparingClient extends pg.Client {
     const run = (super.query as (...a: unknown[]) => Promise<unknown>).bind(this);
     if (typeof text !== 'string' || !Array.isArray(values) || callback !== undefined)
       return run(...args) as never;
-    const named = () =>
-      run({
-        name: `z${PreparingClient.generation}${createHash('sha1').update(text).digest('base64url')}`,
-        text,
-        values,
-      });
+    const named = () => run({ name: `z${PreparingClient.generation}${statementName(text)}`, text, values });
     return named().catch((err: { code?: string }) => {
       // "cached plan must not change result type": the tables changed under the prepared statement.
       if (err.code !== '0A000') throw err;
@@ -267,8 +277,20 @@ function openPostgres(url: string, poolSize: number): Database {
   // A connection that breaks while idle (the database restarted) is dropped by the pool; the next
   // request gets a new one instead of the process ending.
   pool.on('error', () => {});
+  // Every statement is prepared under its name (above) and runs with a plan made once for any
+  // values. Left to choose, PostgreSQL plans the first runs of each statement for their values and
+  // keeps doing so for some (a question's answers), which cost 2 to 3 ms a run for planning, while the
+  // generic plans, all key lookups, ran as fast or faster (the feed page: 17 ms planned, 1.5 ms generic).
+  pool.on('connect', (client) => {
+    client.query('set plan_cache_mode = force_generic_plan').catch(() => {});
+  });
   return new PostgresKysely({ dialect: new SchemaPostgresDialect({ pool }) });
 }
+
+/** How much of a SQLite file each connection maps into memory (reads only; writes go through the journal). */
+const SQLITE_MMAP_BYTES = 1024 ** 3;
+/** Each SQLite connection's page cache, in KiB. */
+const SQLITE_CACHE_KIB = 64 * 1024;
 
 /**
  * Opens the database `target` names: a PostgreSQL address (`postgres://user:password@host/name`),
@@ -283,6 +305,11 @@ export function openDatabase(target: string, opts: { poolSize?: number } = {}): 
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // SQLite's own page cache is 2 MB by default: on a database of some size nearly every page a
+  // request reads is a system call away. Mapping the file lets reads come straight from the
+  // system's cache, and a larger cache keeps the hot index pages at hand.
+  sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
+  sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
   return new Kysely<DB>({ dialect: new ImmediateSqliteDialect(new StatementCache(sqlite)) });
 }
 
@@ -360,23 +387,47 @@ class Argument {
   constructor(readonly index: number) {}
 }
 
+/** Shapes kept per prepared query that writes row counts into its text (one per count in use). */
+const SHAPES_PER_QUERY = 200;
+
+/**
+ * A row count (a LIMIT) written into the SQL text as a number. SQLite runs a query whose LIMIT is a
+ * bound parameter several times slower than the same query with the number in its text (the
+ * correlated counters of a comment page: 180 against 30 microseconds), and PostgreSQL's generic plan
+ * cannot know it either. Only whole numbers of rows are written, never anything a client typed as text.
+ */
+export function rowCount(value: unknown): RawBuilder<number> {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
+    throw new Error(`A row count must be a whole number, not ${String(value)}.`);
+  return sql.lit(value);
+}
+
 /**
  * A query of a fixed shape whose SQL is built once per dialect and then run with each call's
  * arguments, as a prepared statement: the hot queries of every request (the login behind a token,
  * the live events' log) then cost the database's work only, not the query builder's again. `build`
- * must use each argument as a bound value only (not in a list, not to choose the shape).
+ * must use each argument as a bound value only (not in a list, not to choose the shape). The
+ * arguments at the indexes `counts` are row counts for LIMIT: `build` gets them as numbers written
+ * into the text (`rowCount`), and the SQL is built once per dialect and set of counts.
  */
 export function prepared<A extends unknown[], R>(
   build: (db: Database, ...args: A) => { compile(): CompiledQuery<R> },
+  options: { counts?: number[] } = {},
 ): (db: Db, ...args: A) => Promise<R[]> {
+  const counts = options.counts ?? [];
   const compiled = new Map<string, CompiledQuery<R>>();
   return async (db, ...args) => {
     const dialect = isPostgres(db) ? 'postgres' : 'sqlite';
-    let query = compiled.get(dialect);
+    const key = counts.length === 0 ? dialect : `${dialect} ${counts.map((i) => String(args[i])).join(' ')}`;
+    let query = compiled.get(key);
     if (!query) {
-      const markers = args.map((_, i) => new Argument(i)) as unknown as A;
+      const countAt = new Set(counts);
+      const markers = args.map((value, i) =>
+        countAt.has(i) ? rowCount(value) : new Argument(i),
+      ) as unknown as A;
       query = build(db as Database, ...markers).compile();
-      compiled.set(dialect, query);
+      if (compiled.size >= SHAPES_PER_QUERY) compiled.delete(compiled.keys().next().value!);
+      compiled.set(key, query);
     }
     const parameters = query.parameters.map((p) => (p instanceof Argument ? args[p.index] : p));
     return (await db.executeQuery<R>({ ...query, parameters })).rows;

@@ -3,7 +3,7 @@ import { notFound, Refusal } from './refusal.js';
 import { prepared, type Database } from '../db/database.js';
 import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
-import { markAnswersRead } from './impressions.js';
+import { commentsReadOn, markAnswersRead } from './impressions.js';
 import { toAnswer, type Answer, type AnswerRow, type AnswerSet, type OperationResult } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
 import { announceReadable } from './unlock.js';
@@ -36,9 +36,7 @@ export function selectAnswers(db: Db, memberId: number) {
       sql<number>`${unlocked(memberId, 'a')}`.as('readable'),
       sql<number>`(select count(*) from comments ac
         where ac.answer_id = a.id and ac.deleted = 0 and ac.user_id <> ${memberId})`.as('comments_total'),
-      sql<number>`(select count(*) from comments ac
-        join impressions ai on ai.user_id = ${memberId} and ai.comment_id = ac.id
-        where ac.answer_id = a.id and ac.deleted = 0 and ac.user_id <> ${memberId})`.as('comments_read'),
+      commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
       sql<number | null>`(select ai.id from impressions ai
         where ai.user_id = ${memberId} and ai.answer_id = a.id and ai.comment_id is null)`.as(
         'impression_id',
@@ -169,7 +167,8 @@ export async function listAnswers(
 ): Promise<AnswerSet> {
   const question = await visibleQuestion(db, memberId, questionId);
   const rows = await questionAnswers(db, memberId, questionId);
-  const shown = rows.filter((r) => r.readable).map((r) => r.id);
+  // Rows that carry a read mark are marked already: only the others are asked about and marked.
+  const shown = rows.filter((r) => r.readable && r.impression_id === null).map((r) => r.id);
   const fresh = await markAnswersRead(db, memberId, shown, now);
   const again =
     fresh.size > 0

@@ -128,13 +128,15 @@ const answerTopicSeen = prepared((db, memberId: number, answerId: number) =>
     .where('a.id', '=', answerId),
 );
 
-const topLevelPage = prepared((db, memberId: number, answerId: number, offset: number, limit: number) =>
-  selectComments(db, memberId)
-    .where('c.answer_id', '=', answerId)
-    .where('c.parent_id', 'is', null)
-    .orderBy('c.id', 'desc')
-    .offset(offset)
-    .limit(limit),
+const topLevelPage = prepared(
+  (db, memberId: number, answerId: number, offset: number, limit: number) =>
+    selectComments(db, memberId)
+      .where('c.answer_id', '=', answerId)
+      .where('c.parent_id', 'is', null)
+      .orderBy('c.id', 'desc')
+      .offset(offset)
+      .limit(limit),
+  { counts: [3] },
 );
 
 const repliesPage = prepared(
@@ -145,6 +147,7 @@ const repliesPage = prepared(
       .orderBy('c.id', 'desc')
       .offset(offset)
       .limit(limit),
+  { counts: [4] },
 );
 
 export interface CommentChunk {
@@ -217,9 +220,12 @@ export async function listComments(
       latest.set(id, reply ? toComment(reply) : null);
     }
   }
+  // Comments read with their read mark are marked already: only the others are asked about and marked.
   const shown = [
-    ...page.filter((r) => r.readable),
-    ...[...latest.values()].flatMap((c) => (c && c.visible ? [{ id: c.id, answer_id: c.answer_id }] : [])),
+    ...page.filter((r) => r.readable && r.impression_id === null),
+    ...[...latest.values()].flatMap((c) =>
+      c && c.visible && c.impression === null ? [{ id: c.id, answer_id: c.answer_id }] : [],
+    ),
   ];
   const fresh = await markShown(db, memberId, shown, now);
   const reread =

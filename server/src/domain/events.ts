@@ -140,14 +140,16 @@ export async function feedChanged(db: Db, userIds: Iterable<number>): Promise<vo
 }
 
 /** A member's events after a sequence, oldest first. */
-const eventLog = prepared((db, userId: number, after: number, limit: number) =>
-  db
-    .selectFrom('push_events')
-    .select(['sequence', 'payload', 'answer_id', 'comment_id'])
-    .where('user_id', '=', userId)
-    .where('sequence', '>', after)
-    .orderBy('sequence', 'asc')
-    .limit(limit),
+const eventLog = prepared(
+  (db, userId: number, after: number, limit: number) =>
+    db
+      .selectFrom('push_events')
+      .select(['sequence', 'payload', 'answer_id', 'comment_id'])
+      .where('user_id', '=', userId)
+      .where('sequence', '>', after)
+      .orderBy('sequence', 'asc')
+      .limit(limit),
+  { counts: [2] },
 );
 
 /** A delivered event: its sequence and its payload as JSON text, ready to be sent. */

@@ -73,6 +73,7 @@ const feedPage = prepared(
       limit ${limit} offset ${offset}`;
     return { compile: () => query.compile(db) };
   },
+  { counts: [5, 6] },
 );
 
 /**

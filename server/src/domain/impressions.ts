@@ -1,3 +1,4 @@
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from './events.js';
 
 /** Read marks written per statement: well within both databases' limits on bound values. */
@@ -76,4 +77,16 @@ export async function markCommentsRead(
     for (const r of made) if (r.comment_id !== null) fresh.add(r.comment_id);
   }
   return fresh;
+}
+
+/**
+ * How many of others' live comments on an answer (`answerId`, an SQL reference) the member has read.
+ * Counted from the member's read marks on the answer's comments, which are few, by their index
+ * (`impressions_answer_comments`), rather than by looking up a mark for each of the answer's comments.
+ */
+export function commentsReadOn(memberId: number, answerId: RawBuilder<unknown>): RawBuilder<number> {
+  return sql<number>`(select count(*) from impressions ri
+    join comments rc on rc.id = ri.comment_id
+    where ri.user_id = ${memberId} and ri.answer_id = ${answerId} and ri.comment_id is not null
+      and rc.answer_id = ${answerId} and rc.deleted = 0 and rc.user_id <> ${memberId})`;
 }

@@ -1,4 +1,6 @@
 import { sql } from 'kysely';
+import { commentsReadOn } from './impressions.js';
+import { rowCount } from '../db/database.js';
 import type { Db } from './events.js';
 import type { QuestionSummary, Topic, TopicStats } from './records.js';
 import { canSeeTopic, memberTribeIds } from './visibility.js';
@@ -16,18 +18,15 @@ export function visibleAnswerFigures(db: Db, memberId: number) {
   return db
     .selectFrom('visible_answers as va')
     .innerJoin('answers as a', 'a.id', 'va.answer_id')
-    .innerJoin('questions as q', 'q.id', 'a.question_id')
     .select([
-      'q.topic_id',
+      'va.topic_id',
       'a.question_id',
       'a.id as answer_id',
       sql<number>`exists (select 1 from impressions fi
         where fi.user_id = ${memberId} and fi.answer_id = a.id and fi.comment_id is null)`.as('answer_read'),
       sql<number>`(select count(*) from comments fc
         where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_total'),
-      sql<number>`(select count(*) from comments fc
-        join impressions fci on fci.user_id = ${memberId} and fci.comment_id = fc.id
-        where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_read'),
+      commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
     ])
     .where('va.member_id', '=', memberId)
     .where('va.author_id', '<>', memberId);
@@ -45,9 +44,7 @@ function ownAnswerCommentFigures(db: Db, memberId: number) {
       'q.topic_id',
       sql<number>`(select count(*) from comments fc
         where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_total'),
-      sql<number>`(select count(*) from comments fc
-        join impressions fci on fci.user_id = ${memberId} and fci.comment_id = fc.id
-        where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_read'),
+      commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
     ])
     .where('a.user_id', '=', memberId);
 }
@@ -121,7 +118,7 @@ export async function topicRecords(db: Db, memberId: number, topicIds: number[])
             .execute()
         ).map((r) => r.question_id),
   );
-  const figures = await visibleAnswerFigures(db, memberId).where('q.topic_id', 'in', topicIds).execute();
+  const figures = await visibleAnswerFigures(db, memberId).where('va.topic_id', 'in', topicIds).execute();
   const own = await ownAnswerCommentFigures(db, memberId).where('q.topic_id', 'in', topicIds).execute();
 
   const stats = new Map<number, TopicStats>(topicIds.map((id) => [id, emptyStats()]));
@@ -233,7 +230,7 @@ export async function listTopics(
     .orderBy('topics.created', 'desc')
     .orderBy('topics.id', 'desc')
     .offset(offset)
-    .limit(limit)
+    .limit(rowCount(limit))
     .execute();
   return topicRecords(
     db,

@@ -14,13 +14,15 @@ import { candidateAnswerIds, candidateAudiences, canSeeAnswer } from './visibili
  */
 
 /** The row of `visible_answers` for member `member` (an SQL expression) and answer row `a`. */
-const rowOf = (member: RawBuilder<unknown>) => sql`select ${member}, a.id, a.user_id, z.slug, a.modified
+const rowOf = (member: RawBuilder<unknown>) => sql`select ${member}, a.id, a.user_id, z.slug, a.modified,
+    q.topic_id
   from answers a
     join questions q on q.id = a.question_id
     join topics t on t.id = q.topic_id
     join zones z on z.id = t.zone_id`;
 
-const insertInto = sql`insert into visible_answers (member_id, answer_id, author_id, zone_slug, modified)`;
+const insertInto = sql`insert into visible_answers (member_id, answer_id, author_id, zone_slug, modified,
+  topic_id)`;
 
 /** Everyone's rows for the answers in `answerIds` (an SQL subquery or parenthesised list of ids). */
 async function refreshAnswers(db: Db, answerIds: RawBuilder<unknown>): Promise<void> {

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import { refillVisibleAnswers } from '../../domain/visible-answers.js';
-import { isPostgres, type Database } from '../database.js';
+import { candidateAudiences, canSeeAnswer } from '../../domain/visibility.js';
+import { isPostgres } from '../database.js';
 
 /**
  * The answers each member sees, kept per member so that the feed reads them off an index instead of
@@ -18,7 +18,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   )${isPostgres(db) ? sql`` : sql` without rowid`}`.execute(db);
   // Refreshing an answer's audience, and the cascade when the answer goes.
   await db.schema.createIndex('visible_answers_answer').on('visible_answers').column('answer_id').execute();
-  await refillVisibleAnswers(db as unknown as Database);
+  // The table's columns as this migration made them: later ones add theirs and fill them.
+  await sql`insert into visible_answers (member_id, answer_id, author_id, zone_slug, modified)
+    select p.member_id, a.id, a.user_id, z.slug, a.modified
+    from answers a
+      join questions q on q.id = a.question_id
+      join topics t on t.id = q.topic_id
+      join zones z on z.id = t.zone_id
+      join ${candidateAudiences(sql`(select id from answers)`)} p on p.answer_id = a.id
+    where ${canSeeAnswer(sql.ref('p.member_id'), 'a')}`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -10,7 +10,7 @@ export interface ViewTables {
 /**
  * One row per member and answer the member sees (the member's own answers included), as
  * `canSeeAnswer` decides; the author, zone and modification time are copied from the answer for
- * the feed's order and filters.
+ * the feed's order and filters, and its topic for the topics' figures.
  */
 export interface VisibleAnswersTable {
   member_id: number;
@@ -19,4 +19,5 @@ export interface VisibleAnswersTable {
   /** "friends" or "tribes" */
   zone_slug: string;
   modified: string;
+  topic_id: number;
 }
