@@ -62,6 +62,7 @@ interface World {
   /** A question only the friend has answered: the friend's answer is locked. */
   locked: number;
   myAnswer: number;
+  friendsAnswer: number;
   /** The friend's comment on my answer, with my reply under it. */
   friendsComment: number;
 }
@@ -100,12 +101,21 @@ async function memberWorld(request: APIRequestContext): Promise<World> {
   });
   const [answered, locked] = (await questionsOf(request, me.access, topic!)).map((q) => q.id);
   const myAnswer = await answerWith(request, me, answered!, 'Early mornings, before anyone is up.');
-  await answerWith(request, friend, answered!, 'Late at night, with the radio on.');
+  const friendsAnswer = await answerWith(request, friend, answered!, 'Late at night, with the radio on.');
   await answerWith(request, friend, locked!, 'Only I know, until you answer too.');
   const friendsComment = await comment(request, friend, myAnswer, 'Same here, the quiet helps.');
   await comment(request, me, myAnswer, 'Exactly that.', friendsComment);
   await comment(request, me, myAnswer, 'And coffee.');
-  return { me, friend, topicId: topic!.id, answered: answered!, locked: locked!, myAnswer, friendsComment };
+  return {
+    me,
+    friend,
+    topicId: topic!.id,
+    answered: answered!,
+    locked: locked!,
+    myAnswer,
+    friendsAnswer,
+    friendsComment,
+  };
 }
 
 test.describe.configure({ mode: 'parallel' });
@@ -254,6 +264,14 @@ test.describe('accessibility walk', () => {
         go: async () => {},
         ready: (p) => screen(p).locator('article.feed-card').first(),
       },
+      {
+        name: '/feed with every filter off',
+        go: async (p) => {
+          for (const name of ['Zemi', 'zemiTribes', 'Me'])
+            await screen(p).getByRole('switch', { name, exact: true }).click();
+        },
+        ready: (p) => screen(p).getByText("Uh-oh! You've turned all filters off."),
+      },
       { name: 'the plus menu', go: tap(screen, 'Add'), ready: (p) => dialog(p, 'Add Friend') },
       {
         name: 'the main menu',
@@ -315,6 +333,16 @@ test.describe('accessibility walk', () => {
             .click();
         },
         ready: (p) => dialog(p, 'Delete this comment?'),
+      },
+      {
+        name: '/answer/:id of a friend, with its alert switch',
+        go: (p, { friendsAnswer }) => p.goto(`/answer/${friendsAnswer}`),
+        ready: (p) => screen(p).getByRole('button', { name: /Alert O/ }),
+      },
+      {
+        name: '/question/:id not to be had',
+        go: '/question/999999999',
+        ready: (p) => screen(p).getByRole('alert'),
       },
       {
         name: '/comment/:id with its replies',
