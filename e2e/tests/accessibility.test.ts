@@ -422,6 +422,11 @@ test.describe('accessibility walk', () => {
         ready: (p) => screen(p).getByRole('button', { name: 'Next' }),
       },
       {
+        name: 'the contacts found',
+        go: (p) => screen(p).getByRole('searchbox').fill('RO'),
+        ready: (p) => screen(p).getByTestId('contact-entry').first(),
+      },
+      {
         name: 'the invitation note',
         go: async (p) => {
           await screen(p).getByLabel('Name:').fill('Olga Other');
