@@ -105,12 +105,18 @@ export async function openMenu(page: Page): Promise<void> {
 
 /** The serious and critical accessibility findings of the page as it is now, one line per rule. */
 export async function seriousA11yIssues(page: Page): Promise<string[]> {
-  // Colours read halfway through a fade-in are not the colours the member reads.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  // Colours read halfway through a fade-in are not the colours the member reads. An overlay starts
+  // its animation a moment after it is in the page, so the page must be still twice, 100 ms apart.
+  const still = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+  for (let quiet = 0, tries = 0; quiet < 2 && tries < 50; tries++) {
+    quiet = (await still()) ? quiet + 1 : 0;
+    await page.waitForTimeout(100);
+  }
   // Touch targets big enough for a finger: axe leaves the rule off by default, Lighthouse runs it.
   const results = await new AxeBuilder({ page })
     .options({ rules: { 'target-size': { enabled: true } } })

@@ -234,7 +234,7 @@ test.describe('accessibility walk', () => {
       },
     ]);
   });
-  test('the content screens of a member, with their dialogs and editors', async ({ page, request }) => {
+  test('the feed, the menus and the topic lists of a member', async ({ page, request }) => {
     const w = await memberWorld(request);
     await storeAccess(page, w.me.access, { welcome: true });
     const dashboards = ['friends', 'tribes'].flatMap((zone) =>
@@ -246,7 +246,6 @@ test.describe('accessibility walk', () => {
         }),
       ),
     );
-    const article = (p: Page) => screen(p).locator('article.card').first();
     await walk(page, w, [
       { name: 'the welcome dialog', go: '/feed', ready: (p) => dialog(p, 'Welcome to Zemi') },
       {
@@ -282,6 +281,17 @@ test.describe('accessibility walk', () => {
         ready: (p) => p.locator('ion-menu').getByText('Log Out'),
       },
       ...dashboards,
+    ]);
+  });
+
+  test('the topic, question, answer and comment screens, with their dialogs and editors', async ({
+    page,
+    request,
+  }) => {
+    const w = await memberWorld(request);
+    await storeAccess(page, w.me.access);
+    const article = (p: Page) => screen(p).locator('article.card').first();
+    await walk(page, w, [
       {
         name: '/topic/:id',
         go: (p, { topicId }) => p.goto(`/topic/${topicId}`),
