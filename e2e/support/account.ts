@@ -103,13 +103,38 @@ export async function openMenu(page: Page): Promise<void> {
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
 }
 
+/** The serious and critical accessibility findings of the page as it is now, one line per rule. */
+export async function seriousA11yIssues(page: Page): Promise<string[]> {
+  // Colours read halfway through a fade-in are not the colours the member reads. An overlay starts
+  // its animation a moment after it is in the page, so the page must be still twice, 100 ms apart.
+  const still = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+  for (let quiet = 0, tries = 0; quiet < 2 && tries < 50; tries++) {
+    quiet = (await still()) ? quiet + 1 : 0;
+    await page.waitForTimeout(100);
+  }
+  // Touch targets big enough for a finger: axe leaves the rule off by default, Lighthouse runs it.
+  const results = await new AxeBuilder({ page })
+    .options({ rules: { 'target-size': { enabled: true } } })
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ` +
+        v.nodes
+          .map((n) => `${n.target.join(' ')} [${(n.any[0] ?? n.all[0] ?? n.none[0])?.message ?? ''}]`)
+          .join(', '),
+    );
+}
+
 /** Fails on every serious or critical accessibility finding of the screen as it is now. */
 export async function expectNoSeriousA11yIssues(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious, `accessibility findings on ${screen}`).toEqual([]);
+  expect(await seriousA11yIssues(page), `accessibility findings on ${screen}`).toEqual([]);
 }
 
 /** The screen being shown; screens kept alive on the back stack stay in the page, hidden. */

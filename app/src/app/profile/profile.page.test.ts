@@ -284,7 +284,11 @@ describe('ProfilePage', () => {
       expect(text(fixture)).toContain('Account deletion requested.');
       expect(text(fixture)).not.toContain('2030');
       expect(buttonTexts(el)).not.toContain('Delete My Account');
-      expect(bed.alerts[1]).toEqual({ message: "We've sent instructions to your email.", buttons: ['OK'] });
+      expect(bed.alerts[1]).toEqual({
+        message: "We've sent instructions to your email.",
+        buttons: ['OK'],
+        htmlAttributes: { 'aria-label': 'Account deletion' },
+      });
     });
 
     it('keeps the deletion button when the request is refused', async () => {

@@ -258,6 +258,8 @@ export class ProfilePage extends BasePage {
     const alert = await this.alertController.create({
       message: "We've sent instructions to your email.",
       buttons: ['OK'],
+      // Without a header the dialog would have no name for screen readers.
+      htmlAttributes: { 'aria-label': 'Account deletion' },
     });
     await alert.present();
   }

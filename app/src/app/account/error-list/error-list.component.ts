@@ -12,13 +12,18 @@ import type { ErrorItem } from '../../core/records';
   imports: [IonList, IonItem, IonLabel],
   template: `
     @if (errors().length > 0) {
-      <ion-list lines="none" class="error-list" role="alert">
-        @for (error of errors(); track $index) {
-          <ion-item>
-            <ion-label color="danger" class="ion-text-wrap">{{ error.name }}: {{ error.message }}</ion-label>
-          </ion-item>
-        }
-      </ion-list>
+      <!-- The alert around the list: a list given the alert role no longer holds its items. -->
+      <div role="alert">
+        <ion-list lines="none" class="error-list">
+          @for (error of errors(); track $index) {
+            <ion-item>
+              <ion-label color="danger" class="ion-text-wrap"
+                >{{ error.name }}: {{ error.message }}</ion-label
+              >
+            </ion-item>
+          }
+        </ion-list>
+      </div>
     }
   `,
 })

@@ -111,6 +111,8 @@ export class CommentDisplayComponent {
     try {
       const alert = await this.alertController.create({
         message: 'Delete this comment?',
+        // Without a header the dialog would have no name for screen readers.
+        htmlAttributes: { 'aria-label': 'Delete comment' },
         buttons: [
           { text: 'Cancel', role: 'cancel' },
           {

@@ -158,7 +158,9 @@ describe('content-render', () => {
     const fixture = await show({ answer: answer(1, null) });
     host(fixture).querySelector<HTMLButtonElement>('button.locked')?.click();
     await fixture.whenStable();
-    expect(alerts).toEqual([{ message: LOCKED_EXPLANATION, buttons: ['OK'] }]);
+    expect(alerts).toEqual([
+      { message: LOCKED_EXPLANATION, buttons: ['OK'], htmlAttributes: { 'aria-label': 'Locked answer' } },
+    ]);
     expect(fixture.componentInstance.cardTaps).toBe(0);
   });
 

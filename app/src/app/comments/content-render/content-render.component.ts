@@ -100,7 +100,12 @@ export class ContentRenderComponent implements OnInit {
     // Loaded on the first tap: the dialog's code is not needed to draw a locked answer.
     void import('@ionic/angular/alert-controller')
       .then(({ AlertController }) =>
-        this.injector.get(AlertController).create({ message: LOCKED_EXPLANATION, buttons: ['OK'] }),
+        this.injector.get(AlertController).create({
+          message: LOCKED_EXPLANATION,
+          buttons: ['OK'],
+          // Without a header the dialog would have no name for screen readers.
+          htmlAttributes: { 'aria-label': 'Locked answer' },
+        }),
       )
       .then((alert) => alert.present())
       .catch(() => undefined);

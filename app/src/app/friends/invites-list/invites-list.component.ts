@@ -114,7 +114,12 @@ export class InvitesListComponent implements OnInit {
   }
 
   private async showCause(cause: string): Promise<void> {
-    const alert = await this.alertController.create({ message: cause, buttons: ['OK'] });
+    const alert = await this.alertController.create({
+      message: cause,
+      buttons: ['OK'],
+      // Without a header the dialog would have no name for screen readers.
+      htmlAttributes: { 'aria-label': 'Invitation' },
+    });
     await alert.present();
   }
 }
