@@ -4,7 +4,7 @@ import { accessFor, apiUrl } from '../../testing/fixtures';
 import { MemoryKeyValueStore, settle } from '../../testing/memory-key-value-store';
 import { setUpServices } from '../../testing/service-testing';
 import { PushNotificationsAdapter } from './device/push-notifications';
-import { POLL_INTERVAL_MS, PushEvent, PushEventService } from './push-event.service';
+import { POLL_INTERVAL_MS, POLL_TIMEOUT_MS, PushEvent, PushEventService } from './push-event.service';
 
 const START = 1_700_000_000_000;
 
@@ -70,20 +70,47 @@ describe('PushEventService', () => {
     next.flush({ ok: true, body: [] });
   });
 
-  it('keeps the sequence when a poll fails, and does not wait for a slow reply', async () => {
+  it('keeps the sequence when a poll fails, and asks again at the next tick', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await login();
     await tick();
     polls()[0].flush('down', { status: 502, statusText: 'Bad Gateway' });
     expect(service.lastSequence).toBe(START);
     await tick();
+    const [again] = polls();
+    expect(again.request.body).toBe(`sequence=${START}&api_key=secret-token`);
+    again.flush({ ok: true, body: [] });
+  });
+
+  it.each([
+    ['a refusal', { ok: false, cause: 'Please log in again.', body: null }],
+    ['a reply', { ok: true, body: [] }],
+  ])('sends one poll at a time: the next tick waits for %s', async (_case, reply) => {
+    await login();
     await tick();
-    const overlapping = polls();
-    expect(overlapping.map((poll) => poll.request.body)).toEqual([
-      `sequence=${START}&api_key=secret-token`,
-      `sequence=${START}&api_key=secret-token`,
-    ]);
-    overlapping.forEach((poll) => poll.flush({ ok: true, body: [] }));
+    const [slow] = polls();
+    await tick();
+    await tick();
+    expect(polls()).toHaveLength(0);
+    slow.flush(reply);
+    await tick();
+    const [next] = polls();
+    expect(next.request.body).toBe(`sequence=${START}&api_key=secret-token`);
+    next.flush({ ok: true, body: [] });
+  });
+
+  it('gives up a poll left unanswered, and the event of the next one is published once', async () => {
+    await login();
+    await tick();
+    const [silent] = polls();
+    for (let waited = POLL_INTERVAL_MS; waited < POLL_TIMEOUT_MS; waited += POLL_INTERVAL_MS) await tick();
+    expect(polls()).toHaveLength(0);
+    await tick();
+    expect(silent.cancelled).toBe(true);
+    const [next] = polls();
+    next.flush({ ok: true, body: [{ sequence: START + 5, payload: { feed: { userCanRefresh: true } } }] });
+    expect(events).toEqual([{ feed: { userCanRefresh: true } }]);
+    expect(service.lastSequence).toBe(START + 5);
   });
 
   it('after stopPolling sends nothing more in the run, also after logout and login', async () => {

@@ -1,4 +1,5 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
+import { finalize, type Subscription } from 'rxjs';
 import { AccessService } from './access.service';
 import { ApiService } from './api.service';
 import { Channel } from './channel';
@@ -19,6 +20,8 @@ export interface UserPushEvent {
 }
 
 export const POLL_INTERVAL_MS = 2000;
+/** A poll unanswered this long is given up, and the next tick asks again. */
+export const POLL_TIMEOUT_MS = 20_000;
 
 /**
  * Brings the server's live events to the app: from opened push notifications, and by asking the
@@ -33,6 +36,8 @@ export class PushEventService {
   /** Starts at the present, so the first poll asks only for what happens from now on. */
   lastSequence = Date.now();
   private pollingThread: ReturnType<typeof setInterval> | null = null;
+  /** The poll on its way, if any, and when it was sent. */
+  private inFlight: { sentAt: number; request: Subscription | null } | null = null;
 
   constructor() {
     inject(PushNotificationsAdapter).opened$.listen(({ type, notification }) => {
@@ -66,9 +71,25 @@ export class PushEventService {
     if (access === null || this.pollingThread === null) {
       return;
     }
-    // Ticks do not wait for each other; a slow server may get the same sequence twice.
-    this.apiService
+    // One poll at a time: overlapping polls would ask for the same sequence and publish the same
+    // events twice, and a server that has stopped answering would gather one open request per tick.
+    if (this.inFlight !== null) {
+      if (Date.now() - this.inFlight.sentAt < POLL_TIMEOUT_MS) {
+        return;
+      }
+      this.inFlight.request?.unsubscribe();
+    }
+    const sent: { sentAt: number; request: Subscription | null } = { sentAt: Date.now(), request: null };
+    this.inFlight = sent;
+    sent.request = this.apiService
       .invoke<UserPushEvent[]>('user-push-events', 'get', { sequence: this.lastSequence })
+      .pipe(
+        finalize(() => {
+          if (this.inFlight === sent) {
+            this.inFlight = null;
+          }
+        }),
+      )
       .subscribe((events) => {
         for (const event of Array.isArray(events) ? events : []) {
           this.lastSequence = event.sequence;
