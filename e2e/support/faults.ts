@@ -26,13 +26,15 @@ export interface InjectedFault {
 /**
  * Answers every request to `/api/<path>` as the fault says: refused is the server's refusal
  * envelope, failing an HTTP 500, dropped a broken connection, unanswered a request held for good
- * (only the app's own time-outs end it; the held requests are never let through, so that no late
- * reply can pass for a recovery).
+ * (only the app's own time-outs end it). Once lifted, new requests pass; held ones stay held for
+ * good, so that no late reply can pass for a recovery.
  */
 export async function injectFault(page: Page, path: string, fault: Fault): Promise<InjectedFault> {
   let hits = 0;
+  let lifted = false;
   const pattern = (url: URL) => url.pathname === `/api/${path}`;
   const handler = async (route: Route) => {
+    if (lifted) return route.fallback();
     hits += 1;
     switch (fault) {
       case 'refused':
@@ -52,7 +54,10 @@ export async function injectFault(page: Page, path: string, fault: Fault): Promi
   await page.route(pattern, handler);
   return {
     hits: () => hits,
-    lift: () => page.unroute(pattern, handler),
+    // Not unrouted: that would let the held requests through.
+    lift: async () => {
+      lifted = true;
+    },
   };
 }
 

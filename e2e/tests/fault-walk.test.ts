@@ -13,8 +13,8 @@ import {
   type Fault,
   type SettledChecks,
 } from '../support/faults.js';
-import { comment, discussion, friendsQuestion, pullToRefresh } from '../support/threads.js';
-import { scrollToEnd, tribeWithTopics } from '../support/topics.js';
+import { comment, discussion, friendsQuestion } from '../support/threads.js';
+import { pullToRefresh, scrollToEnd, tribeWithTopics } from '../support/topics.js';
 
 /** Topics in one page of the explorer. */
 const TOPIC_PAGE = 10;
@@ -81,9 +81,7 @@ const tryAgain = async (screen: Locator) => {
 const pull =
   (reloadPath: string) =>
   async (screen: Locator, { page }: Run) => {
-    await expect(screen.locator('ion-refresher.hydrated')).toHaveCount(1);
-    await pullToRefresh(page);
-    await page.waitForRequest((r) => r.url().endsWith(reloadPath)).catch(() => undefined);
+    await pullToRefresh(page, screen, reloadPath);
   };
 
 const signupFields = (screen: Locator, { tag }: Run) =>
@@ -338,7 +336,8 @@ const CASES: Case[] = [
       who: member,
       path: (w) => `/answer/${w.answerId}`,
       shows: (s) => commentTexts(s).first(),
-      retry: pull(`/api/${request}`),
+      // Its alert switch loads once, with the screen.
+      retry: request === 'comments/mute' ? reopen : pull('/api/answers/get'),
     }),
   ),
   {
@@ -365,7 +364,7 @@ const CASES: Case[] = [
       who: member,
       path: (w) => `/comment/${w.commentId}`,
       shows: (s) => s.locator('.head comment-display'),
-      retry: pull(`/api/${request}`),
+      retry: pull('/api/comments/get'),
     }),
   ),
   {
@@ -418,7 +417,7 @@ const CASES: Case[] = [
       who: member,
       path: () => '/friends/list/friends',
       shows: (s, { world }) => s.locator('friends-list').getByText(world.friend.member.email),
-      retry: pull(`/api/${request}`),
+      retry: pull('/api/friends/list'),
     }),
   ),
   {
