@@ -1,4 +1,13 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  chromium,
+  devices,
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { baseURL } from '../playwright.config.js';
 import { currentScreen, newMember, signUpOverApi, signUpVerified } from '../support/account.js';
 import { storeAccess, type Access } from '../support/api.js';
@@ -33,8 +42,8 @@ interface World {
   friend: Member;
   topicId: number;
   questionId: number;
-  /** A question the host has not answered: the answer creator's. */
-  openQuestionId: number;
+  /** Questions the host has not answered, one for each fault: the answer creator's. */
+  openQuestionIds: Record<Fault, number>;
   answerId: number;
   commentId: number;
 }
@@ -45,7 +54,7 @@ interface Case {
   /** The endpoint ("category/method") that goes wrong. */
   request: string;
   who: (world: World) => Access | null;
-  path: (world: World) => string;
+  path: (world: World, fault: Fault) => string;
   /** What the screen shows once it has what it asked for. */
   shows: (screen: Locator, run: Run) => Locator;
   /**
@@ -53,10 +62,12 @@ interface Case {
    * hold after the fault. Without one, the fault meets the screen's opening.
    */
   act?: (screen: Locator, run: Run) => Promise<SettledChecks>;
+  /** With `act`: what shows once the opening is done, before the fault is laid. */
+  ready?: (screen: Locator, run: Run) => Locator;
   /** The member's way to try again once the server answers; by default the screen is opened anew. */
   retry?: (screen: Locator, run: Run) => Promise<void>;
-  /** Puts the world back as the case needs it before each fault (an answer saved by the last retry). */
-  reset?: (world: World, run: Run) => Promise<void>;
+  /** Makes what the case needs of its own for each fault (an invitation to accept). */
+  prepare?: (world: World, run: Run) => Promise<void>;
   /** Buttons that must be usable again after a fault of the opening. */
   enabled?: (screen: Locator) => Locator[];
 }
@@ -117,6 +128,7 @@ const CASES: Case[] = [
     who: visitor,
     path: () => '/login',
     shows: (s) => s.locator('article.feed-card').first(),
+    ready: (s) => s.getByLabel('Password*'),
     act: async (s, { world }) => {
       const fields: [Locator, string][] = [
         [s.getByLabel('E-mail*'), world.host.member.email],
@@ -137,6 +149,7 @@ const CASES: Case[] = [
     who: visitor,
     path: () => '/signup',
     shows: (s) => s.locator('[data-testid="verify-address"]'),
+    ready: (s) => s.getByRole('switch').first(),
     act: async (s, run) => {
       const fields = signupFields(s, run);
       await typeInto(fields);
@@ -157,6 +170,7 @@ const CASES: Case[] = [
     who: visitor,
     path: () => '/request-password-reset',
     shows: (s, { page }) => page.locator('ion-alert', { hasText: 'Password Reset Request Sent' }),
+    ready: (s) => s.getByLabel('E-mail*'),
     act: async (s, { world }) => {
       const fields: [Locator, string][] = [[s.getByLabel('E-mail*'), world.friend.member.email]];
       await typeInto(fields);
@@ -184,6 +198,7 @@ const CASES: Case[] = [
     who: (w) => w.unverified,
     path: () => '/verify',
     shows: (s, { page }) => page.locator('ion-alert', { hasText: 'Verification Message Sent' }),
+    ready: (s) => s.getByTestId('verify-address'),
     act: async (s) => {
       const button = s.getByRole('button', { name: 'Resend Verification E-mail' });
       await button.click();
@@ -243,6 +258,7 @@ const CASES: Case[] = [
     who: (w) => w.tribal,
     path: () => '/dashboard/tribes/new',
     shows: (s) => s.getByTestId('topic-card').nth(TOPIC_PAGE),
+    ready: (s) => s.getByTestId('topic-card').nth(TOPIC_PAGE - 1),
     act: async (s) => {
       await expect(s.getByTestId('topic-card')).toHaveCount(TOPIC_PAGE);
       await scrollToEnd(s);
@@ -258,6 +274,7 @@ const CASES: Case[] = [
     who: member,
     path: () => '/dashboard/friends/new',
     shows: (s) => s.getByTestId('topic-card').first(),
+    ready: (s) => s.getByTestId('topic-card').first(),
     act: async (s, run) => {
       await pull('/api/topics/count')(s, run);
       return {};
@@ -279,6 +296,7 @@ const CASES: Case[] = [
     who: member,
     path: (w) => `/topic/${w.topicId}`,
     shows: (s) => s.getByTestId('question-card').first(),
+    ready: (s) => s.getByTestId('question-card').first(),
     act: async (s, run) => {
       await pull('/api/questions/list')(s, run);
       return {};
@@ -303,8 +321,9 @@ const CASES: Case[] = [
     screen: '/question/:id',
     request: 'answers/save',
     who: member,
-    path: (w) => `/question/${w.openQuestionId}`,
+    path: (w, fault) => `/question/${w.openQuestionIds[fault]}`,
     shows: (s, { tag }) => s.locator('article.card.mine', { hasText: `Saved on the ${tag} try.` }),
+    ready: (s) => s.locator('answer-creator textarea'),
     act: async (s, { tag }) => {
       const box = s.locator('answer-creator textarea');
       await box.fill(`Saved on the ${tag} try.`);
@@ -315,18 +334,6 @@ const CASES: Case[] = [
     },
     retry: async (s) => {
       await s.locator('answer-creator ion-button', { hasText: 'Submit' }).click();
-    },
-    reset: async (world, { request }) => {
-      const answers = await as<{ mine: { id: number } | null }>(
-        request,
-        world.host.access,
-        'answers',
-        'list',
-        {
-          id: world.openQuestionId,
-        },
-      );
-      if (answers.mine) await as(request, world.host.access, 'answers', 'delete', { id: answers.mine.id });
     },
   },
   ...['answers/get', 'questions/get', 'comments/list', 'comments/mute', 'topics/get', 'zones/get'].map(
@@ -346,6 +353,7 @@ const CASES: Case[] = [
     who: member,
     path: (w) => `/answer/${w.answerId}`,
     shows: (s, { tag }) => commentTexts(s).filter({ hasText: `Sent on the ${tag} try.` }),
+    ready: (s) => commentTexts(s).first(),
     act: async (s, { tag }) => {
       const box = commentBox(s, 'Your comment');
       await box.fill(`Sent on the ${tag} try.`);
@@ -373,6 +381,7 @@ const CASES: Case[] = [
     who: member,
     path: (w) => `/comment/${w.commentId}`,
     shows: (s, { tag }) => commentTexts(s).filter({ hasText: `Replied on the ${tag} try.` }),
+    ready: (s) => s.locator('.head comment-display'),
     act: async (s, { tag }) => {
       const box = commentBox(s, 'Your reply');
       await box.fill(`Replied on the ${tag} try.`);
@@ -390,6 +399,7 @@ const CASES: Case[] = [
     who: member,
     path: () => '/friends/add',
     shows: (s, { page }) => page.locator('ion-alert', { hasText: 'Invite Sent!' }),
+    ready: (s) => s.getByLabel('Name:'),
     act: async (s, { page, tag }) => {
       const fields: [Locator, string][] = [
         [s.getByLabel('Name:'), `Guest ${tag}`],
@@ -426,15 +436,23 @@ const CASES: Case[] = [
     who: member,
     path: () => '/friends/list/friends',
     shows: (s, { tag }) => s.locator('friends-list').getByText(`inviter-${tag}`),
-    act: async (s) => {
-      const accept = s.getByTestId('received-invite').getByRole('button', { name: 'Accept' });
+    ready: (s, { tag }) => s.getByTestId('received-invite').filter({ hasText: `inviter-${tag}` }),
+    act: async (s, { tag }) => {
+      const accept = s
+        .getByTestId('received-invite')
+        .filter({ hasText: `inviter-${tag}` })
+        .getByRole('button', { name: 'Accept' });
       await accept.click();
       return { enabled: [accept] };
     },
-    retry: async (s) => {
-      await s.getByTestId('received-invite').getByRole('button', { name: 'Accept' }).click();
+    retry: async (s, { tag }) => {
+      await s
+        .getByTestId('received-invite')
+        .filter({ hasText: `inviter-${tag}` })
+        .getByRole('button', { name: 'Accept' })
+        .click();
     },
-    reset: async (world, { request, tag }) => {
+    prepare: async (world, { request, tag }) => {
       const inviter = await signUpVerified(request, newMember(`inviter-${tag}`));
       await as(request, inviter.access, 'invites', 'send', {
         to_email: world.host.member.email,
@@ -462,9 +480,12 @@ const CASES: Case[] = [
     who: member,
     path: () => '/profile/friends',
     shows: (s) => s.getByRole('status').filter({ hasText: 'Profile Successfully Saved.' }),
+    ready: (s) => s.getByRole('switch').first(),
     act: async (s, { tag }) => {
-      const fields: [Locator, string][] = [[s.getByLabel('Last Name'), `Walked ${tag}`]];
-      await expect(s.getByLabel('First Name')).not.toHaveValue('');
+      const fields: [Locator, string][] = [
+        [s.getByRole('textbox', { name: 'Last Name' }).first(), `Walked ${tag}`],
+      ];
+      await expect(s.getByRole('textbox', { name: 'First Name' }).first()).not.toHaveValue('');
       await typeInto(fields);
       const save = s.locator('ion-button', { hasText: 'Save Profile' }).getByRole('button');
       await save.click();
@@ -480,6 +501,7 @@ const CASES: Case[] = [
     who: member,
     path: () => '/profile/friends',
     shows: (s) => s.getByRole('switch').first(),
+    ready: (s) => s.getByRole('switch').first(),
     act: async (s) => {
       const toggle = s.getByRole('switch').first();
       const before = await toggle.isChecked();
@@ -494,6 +516,7 @@ const CASES: Case[] = [
     who: member,
     path: () => '/profile/friends',
     shows: (s, { page }) => page.locator('ion-alert', { hasText: 'Your Zemi Data' }),
+    ready: (s) => s.getByRole('switch').first(),
     act: async (s) => {
       const button = s.getByTestId('export-button').getByRole('button');
       await button.click();
@@ -507,11 +530,19 @@ const CASES: Case[] = [
 
 /** Made once per worker: members, a friendship with an answered question, an answer and a comment. */
 let world: World;
+/**
+ * A browser for each fault, so that the four run side by side: the pages of one browser share its
+ * drawing, and take turns.
+ */
+let browsers: Record<Fault, Browser>;
 
 test.describe('the fault walk', () => {
   test.describe.configure({ mode: 'parallel' });
 
-  test.beforeAll(async ({ playwright }) => {
+  test.beforeAll(async ({ playwright, launchOptions }) => {
+    browsers = Object.fromEntries(
+      await Promise.all(FAULTS.map(async (fault) => [fault, await chromium.launch(launchOptions)])),
+    ) as Record<Fault, Browser>;
     const request = await playwright.request.newContext({ baseURL });
     const talk = await discussion(request, 2, 0, 'Walked past every fault.');
     const [host, friend] = talk.members as [Member, Member];
@@ -526,68 +557,109 @@ test.describe('the fault walk', () => {
       friend,
       topicId: question.topic_id,
       questionId: talk.question.id,
-      openQuestionId: await friendsQuestion(request, host, 1),
+      openQuestionIds: Object.fromEntries(
+        await Promise.all(
+          FAULTS.map(async (fault, i) => [fault, await friendsQuestion(request, host, i + 1)]),
+        ),
+      ) as Record<Fault, number>,
       answerId: talk.answerId,
       commentId,
     };
     await request.dispose();
   });
 
-  for (const quiet of QUIET) {
-    test(`${quiet.screen} shows with every request at fault`, async ({ page }) => {
-      await page.clock.install();
-      await storeAccess(page, quiet.who(world));
-      for (const fault of FAULTS) {
-        await page.route('**/api/**', (route) => {
-          if (fault === 'refused') {
-            return route.fulfill({ json: { ok: false, cause: refusalCause('this'), body: null } });
-          }
-          if (fault === 'failing') return route.fulfill({ status: 500, body: '' });
-          if (fault === 'dropped') return route.abort('connectionreset');
-          return undefined;
-        });
-        await page.goto(quiet.screen);
-        await page.clock.fastForward(PAST_EVERY_TIMEOUT_MS);
-        await expect(quiet.shows(currentScreen(page)), fault).toBeVisible();
-        await expectSettled(page, {});
-        await page.unrouteAll({ behavior: 'ignoreErrors' });
-      }
-    });
+  test.afterAll(async () => {
+    await Promise.all(Object.values(browsers).map((browser) => browser.close()));
+  });
+
+  /** A phone of its own for each fault. */
+  async function onPhone(fault: Fault, who: Access | null, body: (page: Page) => Promise<void>) {
+    const context = await browsers[fault].newContext({ ...devices['Pixel 7'], baseURL });
+    try {
+      const page = await context.newPage();
+      // Only a silent server needs the clock to jump: the other faults run on real time.
+      if (fault === 'unanswered') await page.clock.install();
+      await storeAccess(page, who);
+      await body(page);
+    } finally {
+      await context.close();
+    }
   }
+
+  test('the screens that ask nothing at their opening show with every request at fault', async () => {
+    await Promise.all(
+      FAULTS.map(async (fault) => {
+        for (const quiet of QUIET) {
+          await onPhone(fault, quiet.who(world), async (page) => {
+            await page.route('**/api/**', (route) => {
+              if (fault === 'refused') {
+                return route.fulfill({ json: { ok: false, cause: refusalCause('this'), body: null } });
+              }
+              if (fault === 'failing') return route.fulfill({ status: 500, body: '' });
+              if (fault === 'dropped') return route.abort('connectionreset');
+              return undefined;
+            });
+            await page.goto(quiet.screen);
+            const shown = quiet.shows(currentScreen(page));
+            if (fault === 'unanswered') {
+              // The guard's check starts its time-out only once the page has started the app.
+              await expect(async () => {
+                await page.clock.fastForward(PAST_EVERY_TIMEOUT_MS);
+                await expect(shown).toBeVisible({ timeout: 1000 });
+              }, `${quiet.screen}, ${fault}`).toPass({ timeout: 10_000 });
+            }
+            await expect(shown, `${quiet.screen}, ${fault}`).toBeVisible();
+            await expectSettled(page, {});
+          });
+        }
+      }),
+    );
+  });
 
   for (const walked of CASES) {
     const what = walked.act ? 'sent by the member' : 'of the opening';
-    test(`${walked.screen}: ${walked.request} ${what}`, async ({ page, request }) => {
-      test.setTimeout(90_000);
-      await page.clock.install();
-      await storeAccess(page, walked.who(world));
-      const screen = currentScreen(page);
-      for (const fault of FAULTS) {
-        const run: Run = { page, world, fault, request, tag: `${fault}-${Date.now().toString(36)}` };
-        await test.step(fault, async () => {
-          await walked.reset?.(world, run);
-          let checks: SettledChecks = { enabled: walked.enabled?.(screen) ?? [] };
-          let injected;
-          if (walked.act) {
-            await page.goto(walked.path(world));
-            injected = await injectFault(page, walked.request, fault);
-            checks = await walked.act(screen, run);
-          } else {
-            injected = await injectFault(page, walked.request, fault);
-            await page.goto(walked.path(world));
-          }
-          await expect.poll(injected.hits, 'the request met its fault').toBeGreaterThan(0);
-          if (fault === 'unanswered') await page.clock.fastForward(PAST_EVERY_TIMEOUT_MS);
-          // The other faults end at once: nothing may wait for a time-out to end them.
-          await expectSettled(page, checks, fault === 'unanswered' ? undefined : 3000);
-          if (fault === 'refused') await closeRefusals(page, refusalCause(walked.request));
-          await injected.lift();
-          await (walked.retry ?? reopen)(screen, run);
-          await expect(walked.shows(screen, run), 'the screen after the fault').toBeVisible({
-            timeout: 10_000,
-          });
-        });
-      }
+    test(`${walked.screen}: ${walked.request} ${what}`, async ({ request }) => {
+      await Promise.all(
+        FAULTS.map((fault) =>
+          test.step(fault, () =>
+            onPhone(fault, walked.who(world), async (page) => {
+              const run: Run = { page, world, fault, request, tag: `${fault}-${Date.now().toString(36)}` };
+              const screen = currentScreen(page);
+              await walked.prepare?.(world, run);
+              let checks: SettledChecks = { enabled: walked.enabled?.(screen) ?? [] };
+              let injected;
+              if (walked.act) {
+                await page.goto(walked.path(world, fault));
+                // The opening's own requests are done before the fault is laid.
+                await expect(walked.ready!(screen, run)).toBeVisible();
+                injected = await injectFault(page, walked.request, fault);
+                checks = await walked.act(screen, run);
+              } else {
+                injected = await injectFault(page, walked.request, fault);
+                await page.goto(walked.path(world, fault));
+              }
+              await expect.poll(injected.hits, `${fault}: the request met its fault`).toBeGreaterThan(0);
+              if (fault === 'unanswered') {
+                // A time-out may start only once another has ended (the guard's, then the screen's
+                // own request): the clock jumps again until all is settled.
+                await expect(async () => {
+                  await page.clock.fastForward(PAST_EVERY_TIMEOUT_MS);
+                  await expectSettled(page, checks, 500);
+                }, `${fault}: settled past every time-out`).toPass({ timeout: 10_000 });
+              } else {
+                // Nothing may wait for a time-out to end these.
+                await expectSettled(page, checks, 5000);
+              }
+              if (fault === 'refused') await closeRefusals(page, refusalCause(walked.request));
+              await injected.lift();
+              await (walked.retry ?? reopen)(screen, run);
+              await expect(walked.shows(screen, run), `${fault}: the screen after the fault`).toBeVisible({
+                timeout: 10_000,
+              });
+            }),
+          ),
+        ),
+      );
     });
   }
 });

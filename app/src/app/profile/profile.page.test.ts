@@ -42,6 +42,17 @@ describe('ProfilePage', () => {
       expect(el.querySelectorAll('ion-toggle')).toHaveLength(0);
     });
 
+    it('shown again, keeps what the member has typed and not saved', async () => {
+      const { bed, fixture, el } = await open();
+      type(fixture, 'Last Name', 'Lindqvist');
+      await settleScreen(fixture);
+      fixture.componentInstance.ionViewWillEnter();
+      answer(bed, 'verifyAccess', { ...ADA, first_name: 'Adah' });
+      await settleScreen(fixture);
+      expect(values(el)).toEqual(['Ada', 'Lindqvist', 'ada@example.org', '']);
+      expect(fixture.componentInstance.profileForm.dirty).toBe(true);
+    });
+
     it('lays out its parts in order, with the tabs of both zones in the tab style', async () => {
       const { bed, fixture, el } = await open();
       answer(bed, 'attrs', { notify_invites: 'on', notify_answers_and_comments: 'off' });

@@ -249,12 +249,16 @@ export class ProfilePage extends BasePage {
     this.deleteAccountToken.set(user.delete_account_token || null);
     this.pendingEmail.set(user.pending_email ?? null);
     await storeUser(this.accessService, user);
-    this.profileForm.reset({
-      first_name: user.first_name,
-      last_name: user.last_name,
-      email: user.email,
-      password: '',
-    });
+    // Shown again (a return to the screen, the connection back): what the member has typed and not
+    // yet saved stays.
+    if (this.profileForm.pristine) {
+      this.profileForm.reset({
+        first_name: user.first_name,
+        last_name: user.last_name,
+        email: user.email,
+        password: '',
+      });
+    }
     let delivered = false;
     this.userService
       .attrs<NotificationAttrs>('notifications')
