@@ -68,8 +68,6 @@ interface Case {
   retry?: (screen: Locator, run: Run) => Promise<void>;
   /** Makes what the case needs of its own for each fault (an invitation to accept). */
   prepare?: (world: World, run: Run) => Promise<void>;
-  /** Buttons that must be usable again after a fault of the opening. */
-  enabled?: (screen: Locator) => Locator[];
 }
 
 interface Run {
@@ -156,6 +154,7 @@ const CASES: Case[] = [
       const switches = await s.getByRole('switch').all();
       for (const toggle of switches) await toggle.click();
       const button = s.locator('ion-button[type="submit"]').getByRole('button');
+      await expect(button).toBeEnabled();
       await button.click();
       return { typed: fields, checked: switches, enabled: [button] };
     },
@@ -626,7 +625,7 @@ test.describe('the fault walk', () => {
               const run: Run = { page, world, fault, request, tag: `${fault}-${Date.now().toString(36)}` };
               const screen = currentScreen(page);
               await walked.prepare?.(world, run);
-              let checks: SettledChecks = { enabled: walked.enabled?.(screen) ?? [] };
+              let checks: SettledChecks = {};
               let injected;
               if (walked.act) {
                 await page.goto(walked.path(world, fault));
@@ -647,8 +646,9 @@ test.describe('the fault walk', () => {
                   await expectSettled(page, checks, 500);
                 }, `${fault}: settled past every time-out`).toPass({ timeout: 10_000 });
               } else {
-                // Nothing may wait for a time-out to end these.
-                await expectSettled(page, checks, 5000);
+                // Nothing may wait for a time-out to end these: the window is shorter than the app's
+                // shortest (the guard's 8 s).
+                await expectSettled(page, checks, 7500);
               }
               if (fault === 'refused') await closeRefusals(page, refusalCause(walked.request));
               await injected.lift();
