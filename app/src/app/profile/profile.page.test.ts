@@ -42,6 +42,17 @@ describe('ProfilePage', () => {
       expect(el.querySelectorAll('ion-toggle')).toHaveLength(0);
     });
 
+    it('shown again, keeps what the member has typed and not saved', async () => {
+      const { bed, fixture, el } = await open();
+      type(fixture, 'Last Name', 'Lindqvist');
+      await settleScreen(fixture);
+      fixture.componentInstance.ionViewWillEnter();
+      answer(bed, 'verifyAccess', { ...ADA, first_name: 'Adah' });
+      await settleScreen(fixture);
+      expect(values(el)).toEqual(['Ada', 'Lindqvist', 'ada@example.org', '']);
+      expect(fixture.componentInstance.profileForm.dirty).toBe(true);
+    });
+
     it('lays out its parts in order, with the tabs of both zones in the tab style', async () => {
       const { bed, fixture, el } = await open();
       answer(bed, 'attrs', { notify_invites: 'on', notify_answers_and_comments: 'off' });
@@ -302,12 +313,45 @@ describe('ProfilePage', () => {
     });
   });
 
-  it('changes nothing when the account check is refused', async () => {
-    const { bed, fixture, el } = await open(null);
-    refuse(bed, 'verifyAccess');
-    await settleScreen(fixture);
-    expect(bed.accessService.setCurrentAccess).not.toHaveBeenCalled();
-    expect(values(el)).toEqual(['', '', '', '']);
-    expect(bed.userService.attrs).not.toHaveBeenCalled();
+  describe('details or switches that do not come', () => {
+    const notice = 'Your settings could not be loaded.';
+    // Refused (completes empty), failed on its way, or silent past the time-out.
+    const endings: [string, (bed: ReturnType<typeof setUpProfile>, op: 'verifyAccess' | 'attrs') => void][] =
+      [
+        ['refused', (bed, op) => refuse(bed, op)],
+        ['failed', (bed, op) => bed.replies[op].at(-1)!.error(new Error('offline'))],
+        ['silent', () => vi.advanceTimersByTime(PROFILE_REPLY_TIMEOUT_MS)],
+      ];
+    afterEach(() => vi.useRealTimers());
+
+    it.each(endings)(
+      'account check %s: says so, changes nothing, and Try Again asks anew',
+      async (_, end) => {
+        vi.useFakeTimers({ shouldAdvanceTime: true });
+        const { bed, fixture, el } = await open(null);
+        end(bed, 'verifyAccess');
+        await settleScreen(fixture);
+        expect(text(fixture)).toContain(notice);
+        expect(text(fixture)).not.toContain('Loading notifications preferences...');
+        expect(bed.accessService.setCurrentAccess).not.toHaveBeenCalled();
+        expect(values(el)).toEqual(['', '', '', '']);
+        expect(bed.userService.attrs).not.toHaveBeenCalled();
+
+        (el.querySelector('.load-failed ion-button') as HTMLElement).click();
+        answer(bed, 'verifyAccess', ADA);
+        await settleScreen(fixture);
+        expect(text(fixture)).not.toContain(notice);
+        expect(values(el)).toEqual(['Ada', 'Lind', 'ada@example.org', '']);
+      },
+    );
+
+    it.each(endings)('switches %s: says so instead of loading for ever', async (_, end) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      const { bed, fixture } = await open();
+      end(bed, 'attrs');
+      await settleScreen(fixture);
+      expect(text(fixture)).toContain(notice);
+      expect(text(fixture)).not.toContain('Loading notifications preferences...');
+    });
   });
 });

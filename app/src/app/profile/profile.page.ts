@@ -11,6 +11,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, notifications, settings } from 'ionicons/icons';
+import { timeout } from 'rxjs';
 import { ErrorListComponent } from '../account/error-list/error-list.component';
 import { AccessService } from '../core/access.service';
 import { SystemBrowser } from '../core/device/system-browser';
@@ -88,6 +89,8 @@ export class ProfilePage extends BasePage {
   readonly errors = signal<ErrorItem[]>([]);
   /** As the server returned them; null until loaded. */
   readonly notificationValues = signal<NotificationAttrs | null>(null);
+  /** The details or the switches did not come (refused, failed or silent); "Try Again" asks anew. */
+  readonly loadFailed = signal(false);
   /** Only its presence is used: a deletion has been asked for and its mail is on its way. */
   readonly deleteAccountToken = signal<string | null>(null);
   /** A new address waiting for its confirmation link. */
@@ -106,12 +109,27 @@ export class ProfilePage extends BasePage {
   }
 
   override ionViewWillEnter(): void {
-    this.userService.verifyAccess().subscribe((user) => {
-      if (user) {
-        void this.showUser(user);
-      }
-    });
+    this.load();
     super.ionViewWillEnter();
+  }
+
+  /** Asks for the member's details, then for the switches; either may end without a reply. */
+  load(): void {
+    this.loadFailed.set(false);
+    let shown = false;
+    this.userService
+      .verifyAccess()
+      .pipe(timeout({ first: PROFILE_REPLY_TIMEOUT_MS }))
+      .subscribe({
+        next: (user) => {
+          if (user) {
+            shown = true;
+            void this.showUser(user);
+          }
+        },
+        complete: () => this.loadFailed.set(!shown),
+        error: () => this.loadFailed.set(true),
+      });
   }
 
   save(): void {
@@ -231,15 +249,28 @@ export class ProfilePage extends BasePage {
     this.deleteAccountToken.set(user.delete_account_token || null);
     this.pendingEmail.set(user.pending_email ?? null);
     await storeUser(this.accessService, user);
-    this.profileForm.reset({
-      first_name: user.first_name,
-      last_name: user.last_name,
-      email: user.email,
-      password: '',
-    });
+    // Shown again (a return to the screen, the connection back): what the member has typed and not
+    // yet saved stays.
+    if (this.profileForm.pristine) {
+      this.profileForm.reset({
+        first_name: user.first_name,
+        last_name: user.last_name,
+        email: user.email,
+        password: '',
+      });
+    }
+    let delivered = false;
     this.userService
       .attrs<NotificationAttrs>('notifications')
-      .subscribe((values) => this.notificationValues.set(values));
+      .pipe(timeout({ first: PROFILE_REPLY_TIMEOUT_MS }))
+      .subscribe({
+        next: (values) => {
+          delivered = true;
+          this.notificationValues.set(values);
+        },
+        complete: () => this.loadFailed.set(!delivered),
+        error: () => this.loadFailed.set(true),
+      });
   }
 
   private async showExport(url: string): Promise<void> {

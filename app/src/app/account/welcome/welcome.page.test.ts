@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { EMPTY } from 'rxjs';
 import { reply, settleScreen, setUpAccountScreen, showScreen, text } from '../account-testing';
 import { SlideshowService } from '../slideshow.service';
-import { WelcomePage } from './welcome.page';
+import { SLIDESHOW_TIMEOUT_MS, WelcomePage } from './welcome.page';
 
 describe('WelcomePage', () => {
   // The carousel itself needs a real browser (the end-to-end tests show it); here plain elements stand in.
@@ -47,10 +47,39 @@ describe('WelcomePage', () => {
     expect(text(fixture)).not.toContain('Setting things up...');
   });
 
-  it('keeps the waiting text when the request is refused', async () => {
-    const fixture = await open(EMPTY);
-    await settleScreen(fixture);
-    expect(text(fixture)).toBe('Setting things up...');
-    expect((fixture.nativeElement as HTMLElement).querySelector('swiper-container')).toBeNull();
+  describe('a slideshow that does not come', () => {
+    // Refused (completes empty), failed on its way, or silent past the time-out.
+    const endings: [string, (answer: ReturnType<typeof reply<string[]>>) => void][] = [
+      ['refused', (answer) => answer.complete()],
+      ['failed', (answer) => answer.error(new Error('offline'))],
+      ['silent', () => vi.advanceTimersByTime(SLIDESHOW_TIMEOUT_MS)],
+    ];
+
+    afterEach(() => vi.useRealTimers());
+
+    it.each(endings)('%s: says so instead of waiting, and Try Again asks anew', async (_, end) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      const first = reply<string[]>();
+      const second = reply<string[]>();
+      setUpAccountScreen({});
+      const get = vi.fn().mockReturnValueOnce(first).mockReturnValueOnce(second);
+      TestBed.overrideProvider(SlideshowService, { useValue: { get } });
+      const fixture = await showScreen(WelcomePage);
+      expect(text(fixture)).toBe('Setting things up...');
+      end(first);
+      await settleScreen(fixture);
+      expect(text(fixture)).toContain('The help pictures could not be loaded.');
+      expect(text(fixture)).not.toContain('Setting things up...');
+
+      const el = fixture.nativeElement as HTMLElement;
+      (el.querySelector('ion-button') as HTMLElement).click();
+      await settleScreen(fixture);
+      expect(get).toHaveBeenCalledTimes(2);
+      expect(text(fixture)).toBe('Setting things up...');
+      second.next(['/slideshows/app-welcome/1.svg']);
+      await settleScreen(fixture);
+      expect(el.querySelectorAll('swiper-slide img').length).toBe(1);
+      expect(text(fixture)).not.toContain('could not be loaded');
+    });
   });
 });

@@ -253,23 +253,30 @@ describe('the add-a-friend screen', () => {
         (i: ReturnType<typeof fakeService<'send'>>) => i.refuse('send'),
       ],
       ['silent', () => vi.advanceTimersByTime(OVERLAY_TIMEOUT_MS)],
-    ])('ends the overlay when the invitation is %s, and keeps what was typed', async (_name, end) => {
-      vi.useFakeTimers({ shouldAdvanceTime: true });
-      try {
-        const { fixture, alerts, invites, screen, loadings } = await typedForm();
-        press(alerts[0], 'Send Invite', { note: 'Hi' });
-        await settleScreen(fixture);
-        expect(loadings[0].options.message).toBe('Sending Invite');
-        expect(screen.sending()).toBe(true);
-        end(invites);
-        await settleScreen(fixture);
-        expect(loadings[0].dismiss).toHaveBeenCalled();
-        expect(screen.sending()).toBe(false);
-        expect(screen.addForm.getRawValue()).toMatchObject({ name: 'Bo Day', email: 'bo@example.org' });
-      } finally {
-        vi.useRealTimers();
-      }
-    });
+      ['failed on its way', (i: ReturnType<typeof fakeService<'send'>>) => i.fail('send')],
+    ])(
+      'ends the overlay when the invitation is %s, and keeps what was typed, the note too',
+      async (_name, end) => {
+        vi.useFakeTimers({ shouldAdvanceTime: true });
+        try {
+          const { fixture, alerts, invites, screen, loadings } = await typedForm();
+          press(alerts[0], 'Send Invite', { note: 'Hi' });
+          await settleScreen(fixture);
+          expect(loadings[0].options.message).toBe('Sending Invite');
+          expect(screen.sending()).toBe(true);
+          end(invites);
+          await settleScreen(fixture);
+          expect(loadings[0].dismiss).toHaveBeenCalled();
+          expect(screen.sending()).toBe(false);
+          expect(screen.addForm.getRawValue()).toMatchObject({ name: 'Bo Day', email: 'bo@example.org' });
+          screen.manualSendInvite();
+          await settleScreen(fixture);
+          expect(alerts[1].options.inputs?.[0].value).toBe('Hi');
+        } finally {
+          vi.useRealTimers();
+        }
+      },
+    );
 
     it('from a contact: the errors are listed above the search, by message only', async () => {
       const bed = setUp({

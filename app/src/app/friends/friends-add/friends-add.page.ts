@@ -197,6 +197,8 @@ export class FriendsAddPage extends BasePage {
   sendInvite(entry: ContactEntry, note: string, source: InviteSource = 'contacts'): void {
     this.errors.set([]);
     this.formErrors.set([]);
+    // Kept until the server has taken the invitation: a refusal, failure or silence must not lose it.
+    this.unsentNote = { key: inviteKey(entry), note };
     this.sending.set(true);
     const overlay = new LoadingOverlay(this.loadingController, 'Sending Invite', () =>
       this.sending.set(false),
@@ -210,7 +212,6 @@ export class FriendsAddPage extends BasePage {
       next: (result) => {
         end();
         if (result.errors?.length) {
-          this.unsentNote = { key: inviteKey(entry), note };
           (source === 'form' ? this.formErrors : this.errors).set(result.errors);
           return;
         }
