@@ -5,6 +5,7 @@ import { appConfig } from './app/app.config';
 import { ignoreUnhandledApiErrors } from './app/core/api-error';
 import { AppRootComponent } from './app/shell/app-root/app-root.component';
 import { removeBootSplashAfterFirstScreen } from './app/shell/boot-splash';
+import { startFirstNavigation } from './app/shell/start-up-tasks';
 import { environment } from './environments/environment';
 
 if (environment.production) {
@@ -17,7 +18,11 @@ const splash = document.getElementById('boot-splash');
 // the phone from drawing or answering a tap for the length of both.
 new Promise((resolve) => setTimeout(resolve))
   .then(() => bootstrapApplication(AppRootComponent, appConfig))
-  .then((app) => removeBootSplashAfterFirstScreen(app.injector.get(Router)))
+  .then((app) => {
+    const router = app.injector.get(Router);
+    startFirstNavigation(router);
+    removeBootSplashAfterFirstScreen(router);
+  })
   .catch((err) => {
     console.error(err);
     splash?.remove();
