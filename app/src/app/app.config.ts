@@ -19,12 +19,13 @@ import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { connectionInterceptor } from './core/connection.interceptor';
+import { nextTask } from './core/next-task';
 import { RouterService } from './core/router.service';
 import { setInjector } from './shell/app-injector';
 import { watchAppUpdates } from './shell/app-updates';
 import { routes } from './shell/app.routes';
 import { IdlePreloading } from './shell/idle-preloading';
-import { inOwnTasks, nextTask } from './shell/start-up-tasks';
+import { inOwnTasks } from './shell/start-up-tasks';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -1,7 +1,8 @@
 import { Component } from '@angular/core';
 import type { Route, Router, Routes } from '@angular/router';
 import { of } from 'rxjs';
-import { inOwnTasks, nextTask, startFirstNavigation } from './start-up-tasks';
+import { nextTask } from '../core/next-task';
+import { inOwnTasks, startFirstNavigation } from './start-up-tasks';
 
 @Component({ selector: 'app-screen', template: '' })
 class ScreenComponent {}

@@ -1,16 +1,11 @@
 import { type Route, Router, type Routes } from '@angular/router';
 import { firstValueFrom, isObservable } from 'rxjs';
+import { nextTask } from '../core/next-task';
 
-/**
- * A phone that runs one long task cannot draw or answer a tap until it ends. Start-up is a chain of
- * promises, so without a break everything it does would run in the task that began it; these helpers
- * put a break (a task boundary, not a delay) between its stages.
+/*
+ * Start-up is a chain of promises, so without a break everything it does would run in the task that
+ * began it; these helpers put task boundaries between its stages.
  */
-
-/** Settles in a task of its own, after whatever the current task still has to do. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve));
-}
 
 /**
  * The same routes, each screen handed on in a task after the one that evaluated its scripts, so that

@@ -7,11 +7,11 @@ import { PushNotificationsAdapter } from '../../core/device/push-notifications';
 import { SplashScreenAdapter } from '../../core/device/splash-screen';
 import { StatusBarAdapter } from '../../core/device/status-bar';
 import { registerAppIcons } from '../../core/icons';
+import { nextTask } from '../../core/next-task';
 import { PushEventService } from '../../core/push-event.service';
 import { UiService } from '../../core/ui.service';
 import { MenuMainComponent } from '../menu-main/menu-main.component';
 import { OfflineBannerComponent } from '../offline-banner/offline-banner.component';
-import { nextTask } from '../start-up-tasks';
 
 export const STATUS_BAR_COLOR = '#8819C1';
 
