@@ -3,6 +3,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { appConfig } from './app/app.config';
 import { ignoreUnhandledApiErrors } from './app/core/api-error';
+import { nextTask } from './app/core/next-task';
 import { AppRootComponent } from './app/shell/app-root/app-root.component';
 import { removeBootSplashAfterFirstScreen } from './app/shell/boot-splash';
 import { startFirstNavigation } from './app/shell/start-up-tasks';
@@ -16,7 +17,7 @@ ignoreUnhandledApiErrors();
 const splash = document.getElementById('boot-splash');
 // Starts in a task of its own, after the one that evaluated the scripts: one long task would keep
 // the phone from drawing or answering a tap for the length of both.
-new Promise((resolve) => setTimeout(resolve))
+nextTask()
   .then(() => bootstrapApplication(AppRootComponent, appConfig))
   .then((app) => {
     const router = app.injector.get(Router);
