@@ -4,27 +4,36 @@ import {
   EnvironmentInjector,
   inject,
   isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideEnvironmentInitializer,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withPreloading,
+} from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { connectionInterceptor } from './core/connection.interceptor';
+import { nextTask } from './core/next-task';
 import { RouterService } from './core/router.service';
 import { setInjector } from './shell/app-injector';
 import { watchAppUpdates } from './shell/app-updates';
 import { routes } from './shell/app.routes';
 import { IdlePreloading } from './shell/idle-preloading';
+import { inOwnTasks } from './shell/start-up-tasks';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(IdlePreloading)),
+    // The first screen is entered by main.ts, in a task after the root view's (see start-up-tasks).
+    provideRouter(inOwnTasks(routes), withPreloading(IdlePreloading), withDisabledInitialNavigation()),
     provideHttpClient(withInterceptors([connectionInterceptor])),
     // The web preview installs as an app and opens offline; a phone build carries its files itself.
     provideServiceWorker('sw.js', {
@@ -39,5 +48,7 @@ export const appConfig: ApplicationConfig = {
     provideEnvironmentInitializer(() => setInjector(inject(EnvironmentInjector))),
     // The back stack has to see the very first navigation.
     provideEnvironmentInitializer(() => inject(RouterService)),
+    // Services and initializers in one task, the root view and side menu in the next.
+    provideAppInitializer(nextTask),
   ],
 };

@@ -1,12 +1,10 @@
 import { Routes } from '@angular/router';
 import { loggedOutGuard, maybeUnverifiedGuard, unverifiedGuard, verifiedGuard } from './access.guard';
 
-/** Hands the screen on in a task of its own, so that evaluating and drawing it are two short tasks. */
-function afterOwnTask<M, T>(pick: (module: M) => T): (module: M) => Promise<T> {
-  return (module) => new Promise((resolve) => setTimeout(() => resolve(pick(module))));
-}
-
-/** Every screen of the app; each is loaded when first entered, and all are preloaded after start. */
+/**
+ * Every screen of the app; each is loaded when first entered, and all are preloaded after start. The
+ * router is given them through `inOwnTasks`, which draws each in a task after its scripts ran.
+ */
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   {
@@ -41,8 +39,7 @@ export const routes: Routes = [
   {
     path: 'feed',
     canActivate: [verifiedGuard],
-    // Drawn in a task after the one that evaluated its scripts (see afterOwnTask).
-    loadComponent: () => import('../feed/feed-page/feed.page').then(afterOwnTask((m) => m.FeedPage)),
+    loadComponent: () => import('../feed/feed-page/feed.page').then((m) => m.FeedPage),
   },
   {
     path: 'dashboard/:zone/:sort',

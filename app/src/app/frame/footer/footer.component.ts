@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AccessService } from '../../core/access.service';
 import { listenWhileAlive } from '../../core/channel';
+import { nextTask } from '../../core/next-task';
 import type { AnswerStats, User, ZoneSlug } from '../../core/records';
 import { RouterService } from '../../core/router.service';
 import { UiService } from '../../core/ui.service';
@@ -60,11 +61,16 @@ export class FooterComponent {
   protected readonly counts = signal<PerZone<number>>({ friends: 0, tribes: 0 });
   protected readonly colors = signal<PerZone<BadgeColor>>({ friends: 'read', tribes: 'read' });
   protected readonly keyboardVisible = signal(false);
+  /** Set a task after creation: drawn with the screen, the footer made its first task a long one. */
+  private readonly started = signal(false);
 
-  protected readonly shown = computed(() => !!this.userInfo()?.verified && !this.keyboardVisible());
+  protected readonly shown = computed(
+    () => this.started() && !!this.userInfo()?.verified && !this.keyboardVisible(),
+  );
   protected readonly invites = computed(() => this.answerStats()?.invites_received ?? 0);
 
   constructor() {
+    void nextTask().then(() => this.started.set(true));
     this.answerStats.set(this.userService.latestAnswerStats);
     this.recalc();
     listenWhileAlive(this.userService.answerStats$, (stats) => {

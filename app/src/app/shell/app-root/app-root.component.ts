@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AccessService } from '../../core/access.service';
@@ -7,6 +7,7 @@ import { PushNotificationsAdapter } from '../../core/device/push-notifications';
 import { SplashScreenAdapter } from '../../core/device/splash-screen';
 import { StatusBarAdapter } from '../../core/device/status-bar';
 import { registerAppIcons } from '../../core/icons';
+import { nextTask } from '../../core/next-task';
 import { PushEventService } from '../../core/push-event.service';
 import { UiService } from '../../core/ui.service';
 import { MenuMainComponent } from '../menu-main/menu-main.component';
@@ -20,14 +21,20 @@ export const STATUS_BAR_COLOR = '#8819C1';
   imports: [IonApp, IonRouterOutlet, MenuMainComponent, OfflineBannerComponent],
   template: `
     <ion-app>
-      <menu-main />
+      @if (menuShown()) {
+        <menu-main />
+      }
       <ion-router-outlet id="main" #outlet />
       <app-offline-banner [outlet]="outlet" />
     </ion-app>
   `,
 })
 export class AppRootComponent {
+  /** The side menu is made in a task after the root view's, which would otherwise run long. */
+  protected readonly menuShown = signal(false);
+
   constructor() {
+    void nextTask().then(() => this.menuShown.set(true));
     registerAppIcons();
     const push = inject(PushNotificationsAdapter);
     const pushEventService = inject(PushEventService);

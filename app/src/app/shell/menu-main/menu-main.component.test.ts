@@ -43,9 +43,16 @@ describe('MenuMainComponent', () => {
     await settle();
     await settle();
     fixture.detectChanges();
-    // The entries are drawn once the app is idle; draw them now.
-    for (const block of await fixture.getDeferBlocks()) {
-      await block.render(DeferBlockState.Complete);
+    // The menu's header and scroll area, and inside them its entries, are drawn later in blocks of
+    // their own; draw them all now.
+    let blocks = await fixture.getDeferBlocks();
+    while (blocks.length) {
+      const inner = [];
+      for (const block of blocks) {
+        await block.render(DeferBlockState.Complete);
+        inner.push(...(await block.getDeferBlocks()));
+      }
+      blocks = inner;
     }
     await fixture.whenStable();
     return fixture;

@@ -1,0 +1,37 @@
+import { type Route, Router, type Routes } from '@angular/router';
+import { firstValueFrom, isObservable } from 'rxjs';
+import { nextTask } from '../core/next-task';
+
+/*
+ * Start-up is a chain of promises, so without a break everything it does would run in the task that
+ * began it; these helpers put task boundaries between its stages.
+ */
+
+/**
+ * The same routes, each screen handed on in a task after the one that evaluated its scripts, so that
+ * evaluating a screen and drawing it are two shorter tasks. Nested routes are treated alike.
+ */
+export function inOwnTasks(routes: Routes): Routes {
+  return routes.map((route): Route => {
+    const load = route.loadComponent;
+    const children = route.children && inOwnTasks(route.children);
+    const staged: Route = children ? { ...route, children } : { ...route };
+    if (load) {
+      staged.loadComponent = async () => {
+        const loading = load();
+        const component = await (isObservable(loading) ? firstValueFrom(loading) : loading);
+        await nextTask();
+        return component;
+      };
+    }
+    return staged;
+  });
+}
+
+/**
+ * Enters the first screen in a task after the one that drew the root view. Goes with
+ * `withDisabledInitialNavigation()`, which leaves the first navigation to this.
+ */
+export function startFirstNavigation(router: Router): void {
+  void nextTask().then(() => router.initialNavigation());
+}
