@@ -25,6 +25,17 @@ import {
 import { comment, discussion, friendsQuestion } from '../support/threads.js';
 import { pullToRefresh, scrollToEnd, tribeWithTopics } from '../support/topics.js';
 
+/**
+ * The member's retry on a screen that offers "Try Again", or a reload where it does not. The screen
+ * may ask again by itself once the connection is back (the offline banner's return), and the button
+ * then goes away under the tap: the check of what the screen shows after the retry is what counts.
+ */
+async function tryAgainOrReload(screen: Locator, run: { page: Page }): Promise<void> {
+  const again = screen.getByRole('button', { name: 'Try Again' });
+  if (!(await again.isVisible())) return run.page.reload().then(() => undefined);
+  await again.click({ timeout: 3_000 }).catch(() => undefined);
+}
+
 /** Topics in one page of the explorer. */
 const TOPIC_PAGE = 10;
 
@@ -309,11 +320,7 @@ const CASES: Case[] = [
       who: member,
       path: (w) => `/question/${w.questionId}`,
       shows: (s) => s.locator('article.card.friend answer-display').first(),
-      retry: async (s, run) => {
-        const again = s.getByRole('button', { name: 'Try Again' });
-        if (await again.isVisible()) await again.click();
-        else await run.page.reload();
-      },
+      retry: tryAgainOrReload,
     }),
   ),
   {
@@ -466,11 +473,7 @@ const CASES: Case[] = [
       who: member,
       path: () => '/profile/friends',
       shows: (s) => s.getByRole('switch').first(),
-      retry: async (s, run) => {
-        const again = s.getByRole('button', { name: 'Try Again' });
-        if (await again.isVisible()) await again.click();
-        else await run.page.reload();
-      },
+      retry: tryAgainOrReload,
     }),
   ),
   {
