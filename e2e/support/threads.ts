@@ -1,15 +1,9 @@
-import {
-  devices,
-  expect,
-  type APIRequestContext,
-  type Browser,
-  type Locator,
-  type Page,
-} from '@playwright/test';
+import { devices, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
 import { baseURL } from '../playwright.config.js';
 import { currentScreen, signUpVerified } from './account.js';
 import { storeAccess } from './api.js';
 import { answer, as, invite, questionsOf, type Member } from './content.js';
+import { pullToRefresh as pullAndWait } from './topics.js';
 
 /** Comment threads as members make them, through the public API, and the screens that show them. */
 
@@ -86,38 +80,7 @@ export async function cardTexts(page: Page): Promise<string[]> {
   return cards(page).locator('content-render').allInnerTexts();
 }
 
-/** Pulls the screen's content down with a finger, as far as a refresh needs, and lets go. */
+/** A pull-to-refresh of the thread on screen, done once its comments are asked for again. */
 export async function pullToRefresh(page: Page): Promise<void> {
-  const screen = currentScreen(page);
-  const refresher = screen.locator('ion-refresher');
-  const content = screen.locator('ion-content');
-  const box = await content.boundingBox();
-  if (!box) throw new Error('no content to pull');
-  const x = box.x + box.width / 2;
-  const top = box.y + 20;
-  // A pull while the previous one is still closing is not taken: wait for the refresher to rest, and
-  // pull again should the gesture go unseen on a busy machine.
-  for (let attempt = 1; ; attempt++) {
-    await expect(refresher).not.toHaveClass(/refresher-(refreshing|completing|cancelling)/);
-    const reload = page.waitForRequest((r) => r.url().endsWith('/api/comments/list'), { timeout: 3000 });
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-      });
-    await touch('touchStart', top);
-    for (let y = top; y <= top + 320; y += 20) {
-      await touch('touchMove', y);
-      await page.waitForTimeout(16);
-    }
-    await touch('touchEnd', top + 320);
-    await cdp.detach();
-    try {
-      await reload;
-      return;
-    } catch (err) {
-      if (attempt === 3) throw err;
-    }
-  }
+  await pullAndWait(page, currentScreen(page), '/api/comments/list');
 }

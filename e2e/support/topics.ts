@@ -100,8 +100,8 @@ export async function scrollToEnd(screen: Locator): Promise<void> {
 /**
  * Drags down from the top of the screen's list with a finger, which starts a pull-to-refresh, and
  * waits for the request that the reload sends (a path ending `reloadPath`). The pull-to-refresh is
- * set up once the screen is idle, and a busy machine may miss a quick drag: it drags again, up to
- * three times, while no such request has gone out.
+ * set up once the screen is idle, and a busy machine may miss a quick drag: it waits for the refresher
+ * to rest, and drags again, up to three times, while no such request has gone out.
  */
 export async function pullToRefresh(page: Page, screen: Locator, reloadPath: string): Promise<void> {
   await expect(screen.locator('ion-refresher.hydrated')).toHaveCount(1);
@@ -110,6 +110,10 @@ export async function pullToRefresh(page: Page, screen: Locator, reloadPath: str
   const x = box!.x + box!.width / 2;
   const y = box!.y + 80;
   for (let attempt = 1; ; attempt++) {
+    // A pull while the previous one is still closing is not taken.
+    await expect(screen.locator('ion-refresher')).not.toHaveClass(
+      /refresher-(refreshing|completing|cancelling)/,
+    );
     const reload = page.waitForRequest((r) => r.url().endsWith(reloadPath), { timeout: 3000 });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
