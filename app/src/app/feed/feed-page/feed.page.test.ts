@@ -131,10 +131,16 @@ describe('the feed screen', () => {
    * nothing and report "fits" themselves, so the test reports again before each review).
    */
   function measureAll(overflowing: (item: FeedItem) => boolean = () => false) {
-    for (const item of page['items']()) {
-      page['cardReady'](item, overflowing(item));
-    }
+    const report = () => {
+      for (const item of page['items']()) {
+        page['cardReady'](item, overflowing(item));
+      }
+    };
+    report();
     fixture.detectChanges();
+    // A display whose measuring retry came due reports "fits" again while it is drawn: the test's
+    // report must be the last.
+    report();
   }
 
   it('asks for 20 entries from the start with all filters on, and draws them with one separator per day', async () => {
