@@ -603,11 +603,13 @@ test.describe('naughty strings on the screens, 360 pixels wide', () => {
 
     await page.goto('/profile');
     const screen = currentScreen(page);
-    await expect(screen.getByLabel('First Name')).toHaveValue(firstName.trim());
+    // The toolkit's scroll assist puts a disabled copy of a focused field beside it for a moment.
+    const firstNameBox = screen.locator('input:not(.cloned-input)').and(screen.getByLabel('First Name'));
+    await expect(firstNameBox).toHaveValue(firstName.trim());
     await expect(screen.getByLabel('Last Name')).toHaveValue(lastName);
     const save = screen.getByRole('button', { name: 'Save Profile' });
     for (const name of [first('Emoji'), first('Two-Byte Characters'), first('Unicode font'), HOSTILE[4]!]) {
-      await screen.getByLabel('First Name').fill(name);
+      await firstNameBox.fill(name);
       await save.click();
       await expect(screen.getByText('Profile Successfully Saved.')).toBeVisible();
       await expect(headerAvatar(screen).getByRole('img')).toHaveAccessibleName(
@@ -621,10 +623,10 @@ test.describe('naughty strings on the screens, 360 pixels wide', () => {
       [ODD[0]!, `first_name: ${NUL_ERROR}`],
       [`${RTL[0]}`, 'first_name: The first name can have at most 100 characters.'],
     ] as const) {
-      await screen.getByLabel('First Name').fill(name);
+      await firstNameBox.fill(name);
       await save.click();
       await expect(errors).toHaveText(error);
-      await expect(screen.getByLabel('First Name')).toHaveValue(name);
+      await expect(firstNameBox).toHaveValue(name);
     }
     await done(page, dialogs);
   });
