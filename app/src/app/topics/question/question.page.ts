@@ -46,11 +46,11 @@ import { ZoneService } from '../zone.service';
 import { StepwiseCount } from '../../core/stepwise-count';
 
 /**
- * The others' answers are drawn a few cards at a time, each batch in a task of its own, so that a
- * tribe's sixty answers never hold the screen in one long task, and a phone's start is not held up
- * by cards below the fold.
+ * The others' answers are drawn a card at a time, each in a task of its own, so that a tribe's sixty
+ * answers never hold the screen in one long task, and a phone's start is not held up by cards below
+ * the fold. The first comes in the task after the question and the member's own answer.
  */
-export const FIRST_CARDS = 1;
+export const FIRST_CARDS = 0;
 export const CARDS_PER_STEP = 1;
 
 /** A horizontal swipe: mostly sideways, and either far enough or quick enough. */
