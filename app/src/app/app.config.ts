@@ -19,13 +19,13 @@ import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { connectionInterceptor } from './core/connection.interceptor';
-import { nextTask } from './core/next-task';
 import { RouterService } from './core/router.service';
 import { setInjector } from './shell/app-injector';
 import { watchAppUpdates } from './shell/app-updates';
 import { routes } from './shell/app.routes';
 import { IdlePreloading } from './shell/idle-preloading';
-import { inOwnTasks } from './shell/start-up-tasks';
+import { madeInOwnTask, inOwnTasks } from './shell/start-up-tasks';
+import { ROOT_VIEW_SERVICES } from './shell/app-root/app-root.component';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -48,7 +48,8 @@ export const appConfig: ApplicationConfig = {
     provideEnvironmentInitializer(() => setInjector(inject(EnvironmentInjector))),
     // The back stack has to see the very first navigation.
     provideEnvironmentInitializer(() => inject(RouterService)),
-    // Services and initializers in one task, the root view and side menu in the next.
-    provideAppInitializer(nextTask),
+    // Services and initializers in one task, the root view's own services in the next, then the
+    // root view and side menu.
+    provideAppInitializer(madeInOwnTask(ROOT_VIEW_SERVICES)),
   ],
 };

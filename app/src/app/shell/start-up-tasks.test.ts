@@ -1,8 +1,9 @@
-import { Component } from '@angular/core';
+import { Component, Injectable } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import type { Route, Router, Routes } from '@angular/router';
 import { of } from 'rxjs';
 import { nextTask } from '../core/next-task';
-import { inOwnTasks, startFirstNavigation } from './start-up-tasks';
+import { inOwnTasks, madeInOwnTask, startFirstNavigation } from './start-up-tasks';
 
 @Component({ selector: 'app-screen', template: '' })
 class ScreenComponent {}
@@ -63,5 +64,38 @@ describe('startFirstNavigation', () => {
     expect(initialNavigation).not.toHaveBeenCalled();
     await nextTask();
     expect(initialNavigation).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('madeInOwnTask', () => {
+  const made: string[] = [];
+
+  @Injectable({ providedIn: 'root' })
+  class Storage {
+    constructor() {
+      made.push('storage');
+    }
+  }
+
+  @Injectable({ providedIn: 'root' })
+  class Poller {
+    constructor() {
+      made.push('poller');
+    }
+  }
+
+  it('makes the services in a task after the initializers, and settles in the task after that', async () => {
+    made.length = 0;
+    let settled = false;
+    void TestBed.runInInjectionContext(madeInOwnTask([Storage, Poller])).then(() => (settled = true));
+    expect(made).toEqual([]);
+    await nextTask();
+    expect(made).toEqual(['storage', 'poller']);
+    expect(settled).toBe(false);
+    await nextTask();
+    expect(settled).toBe(true);
+    // Made once: the root view that asks for them later gets the same ones.
+    expect(TestBed.inject(Storage)).toBe(TestBed.inject(Storage));
+    expect(made).toEqual(['storage', 'poller']);
   });
 });

@@ -1,3 +1,4 @@
+import { EnvironmentInjector, type ProviderToken, inject } from '@angular/core';
 import { type Route, Router, type Routes } from '@angular/router';
 import { firstValueFrom, isObservable } from 'rxjs';
 import { nextTask } from '../core/next-task';
@@ -34,4 +35,20 @@ export function inOwnTasks(routes: Routes): Routes {
  */
 export function startFirstNavigation(router: Router): void {
   void nextTask().then(() => router.initialNavigation());
+}
+
+/**
+ * An app initializer: the services that the root view asks for are made in a task of their own,
+ * between the one that ran the initializers and the one that draws the root view, which would
+ * otherwise make them too. Resolves in a further task.
+ */
+export function madeInOwnTask(services: readonly ProviderToken<unknown>[]) {
+  return () => {
+    const injector = inject(EnvironmentInjector);
+    return nextTask()
+      .then(() => {
+        for (const service of services) injector.get(service);
+      })
+      .then(nextTask);
+  };
 }

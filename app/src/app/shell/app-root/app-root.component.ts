@@ -15,6 +15,17 @@ import { OfflineBannerComponent } from '../offline-banner/offline-banner.compone
 
 export const STATUS_BAR_COLOR = '#8819C1';
 
+/** What the root view asks for as it is made; start-up makes them a task earlier. */
+export const ROOT_VIEW_SERVICES = [
+  PushNotificationsAdapter,
+  PushEventService,
+  UiService,
+  StatusBarAdapter,
+  SplashScreenAdapter,
+  AccessService,
+  DevicePlatform,
+] as const;
+
 /** The root view: side menu and screen outlet, and the device's part of start-up. */
 @Component({
   selector: 'app-root',

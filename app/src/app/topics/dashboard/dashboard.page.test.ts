@@ -70,8 +70,12 @@ describe('DashboardPage', () => {
         (a) => a.querySelector('.counter')?.textContent ?? null,
       );
     };
-    const titles = () => {
-      harness.detectChanges();
+    /** The titles once `count` cards are drawn (they come a step per task). */
+    const titles = async (count: number) => {
+      await vi.waitFor(() => {
+        harness.detectChanges();
+        expect(el.querySelectorAll('.title a')).toHaveLength(count);
+      });
       return [...el.querySelectorAll('.title a')].map((a) => a.textContent?.trim());
     };
     return { harness, screen, el, show, counters, titles };
@@ -108,7 +112,7 @@ describe('DashboardPage', () => {
       change('answers', 'list', { mine: null, friends: [], topic: topic(2, { title: 'Read now' }) }),
     );
     changes$.publish(change('comments', 'list', { entries: [], count: 0 }));
-    expect(titles()).toEqual(['Topic 1', 'Read now', 'Topic 3']);
+    expect(await titles(3)).toEqual(['Topic 1', 'Read now', 'Topic 3']);
     show();
     expect(fake.counts).toHaveLength(1);
     changes$.publish(change('answers', 'save', { value: {}, errors: [] }));

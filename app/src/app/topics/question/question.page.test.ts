@@ -345,7 +345,7 @@ describe('QuestionPage', () => {
     expect(navigate).toHaveBeenCalledTimes(2);
   });
 
-  it('draws many answers a batch at a time, and keeps them drawn across a reload', async () => {
+  it('draws many answers a card at a time, and keeps them drawn across a reload', async () => {
     const friends = Array.from({ length: 20 }, (_, i) =>
       friendAnswer(100 + i, { visible: true, content: `Text ${i}` }),
     );
@@ -359,6 +359,8 @@ describe('QuestionPage', () => {
     const drawn = () => fixture.nativeElement.querySelectorAll('article.friend').length;
     await fixture.whenStable();
     expect(drawn()).toBe(FIRST_CARDS);
+    // Cards still to come are not "nobody".
+    expect(fixture.nativeElement.textContent).not.toContain('have answered yet');
     await vi.waitFor(async () => {
       await fixture.whenStable();
       expect(drawn()).toBe(20);

@@ -5,7 +5,6 @@ import {
   ElementRef,
   Injector,
   OnInit,
-  afterNextRender,
   computed,
   inject,
   signal,
@@ -44,14 +43,15 @@ import { QuestionService } from '../question.service';
 import { deliver } from '../delivery';
 import { TopicService } from '../topic.service';
 import { ZoneService } from '../zone.service';
+import { StepwiseCount } from '../../core/stepwise-count';
 
 /**
- * The others' answers are drawn a few cards at a time, each batch in a task of its own, so that a
- * tribe's sixty answers never hold the screen in one long task, and a phone's start is not held up
- * by cards below the fold.
+ * The others' answers are drawn a card at a time, each in a task of its own, so that a tribe's sixty
+ * answers never hold the screen in one long task, and a phone's start is not held up by cards below
+ * the fold. The first comes in the task after the question and the member's own answer.
  */
-export const FIRST_CARDS = 3;
-export const CARDS_PER_STEP = 3;
+export const FIRST_CARDS = 0;
+export const CARDS_PER_STEP = 1;
 
 /** A horizontal swipe: mostly sideways, and either far enough or quick enough. */
 const SWIPE_DISTANCE_PX = 60;
@@ -128,15 +128,18 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
   readonly failure = signal<'unavailable' | 'unreachable' | null>(null);
 
   /** How many of the others' answers are drawn so far; grows batch by batch up to all of them. */
-  protected readonly cardsShown = signal(0);
+  private readonly cards = new StepwiseCount(
+    () => this.answerSet()?.friends.length ?? 0,
+    inject(Injector),
+    FIRST_CARDS,
+    CARDS_PER_STEP,
+  );
   protected readonly shownFriends = computed(
-    () => this.answerSet()?.friends.slice(0, this.cardsShown()) ?? [],
+    () => this.answerSet()?.friends.slice(0, this.cards.count()) ?? [],
   );
 
   protected readonly zoneClass = zoneClass;
-  private readonly injector = inject(Injector);
   private reloadQueued = false;
-  private growing = false;
 
   constructor() {
     super();
@@ -195,7 +198,7 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
       first,
       (set) => {
         this.answerSet.set(set);
-        this.drawCards(set.friends.length);
+        this.cards.draw();
         if (!set.mine) this.unmarkLocked(set.friends);
         if (set.mine) {
           this.answerService.groups(set.mine).subscribe((groups) => this.answerGroups.set(groups ?? []));
@@ -258,22 +261,6 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
   }
 
   /** Cards already drawn stay drawn across reloads; the rest follow a batch per task. */
-  private drawCards(count: number): void {
-    this.cardsShown.set(Math.min(count, Math.max(this.cardsShown(), FIRST_CARDS)));
-    if (this.growing || this.cardsShown() >= count) return;
-    this.growing = true;
-    afterNextRender(
-      () =>
-        setTimeout(() => {
-          this.growing = false;
-          if (this.destroyRef.destroyed) return;
-          this.cardsShown.update((shown) => shown + CARDS_PER_STEP);
-          this.drawCards(this.answerSet()?.friends.length ?? 0);
-        }),
-      { injector: this.injector },
-    );
-  }
-
   private followChange(call: ApiCall): void {
     const set = this.answerSet();
     const mine = set?.mine;

@@ -8,7 +8,7 @@ import { webSiteUrl } from '../../core/web-site';
 import { TopicService } from '../topic.service';
 import { answer, fakeTopicService, scrollEvent, summary, topic, topics } from '../topic-screens-testing';
 import { READ_TIMEOUT_MS } from '../read-within';
-import { TopicExplorerComponent } from './topic-explorer.component';
+import { CARDS_FIRST, CARDS_PER_STEP, TopicExplorerComponent } from './topic-explorer.component';
 
 // The infinite scroll lives inside the screen's scroll area.
 @Component({
@@ -48,16 +48,29 @@ describe('TopicExplorerComponent', () => {
   }
 
   const el = (fixture: ComponentFixture<unknown>) => fixture.nativeElement as HTMLElement;
-  const titles = (fixture: ComponentFixture<unknown>) => {
+  /** Cards come a step per task: waits until every held topic has its card. */
+  const drawAll = async (fixture: ComponentFixture<unknown>) => {
+    const explorer = fixture.componentInstance as unknown as { allDrawn(): boolean };
+    // With fake timers each check moves the clock on by the interval, far below any time-out.
+    await vi.waitFor(
+      () => {
+        fixture.detectChanges();
+        expect(explorer.allDrawn()).toBe(true);
+      },
+      { interval: 1 },
+    );
     fixture.detectChanges();
+  };
+  const titles = async (fixture: ComponentFixture<unknown>) => {
+    await drawAll(fixture);
     return [...el(fixture).querySelectorAll('.title a')].map((a) => a.textContent?.trim());
   };
-  const text = (fixture: ComponentFixture<unknown>) => {
-    fixture.detectChanges();
+  const text = async (fixture: ComponentFixture<unknown>) => {
+    await drawAll(fixture);
     return el(fixture).textContent?.replace(/\s+/g, ' ').trim() ?? '';
   };
-  const infiniteScroll = (fixture: ComponentFixture<unknown>) => {
-    fixture.detectChanges();
+  const infiniteScroll = async (fixture: ComponentFixture<unknown>) => {
+    await drawAll(fixture);
     return el(fixture).querySelector('ion-infinite-scroll') as (HTMLElement & { disabled: boolean }) | null;
   };
 
@@ -67,12 +80,12 @@ describe('TopicExplorerComponent', () => {
       const explorer = fixture.componentInstance;
       const started = explorer.init(true);
       expect(fake.counts.map((c) => c.tribes)).toEqual([true]);
-      expect(text(fixture)).toBe('Loading Topics...');
+      expect(await text(fixture)).toBe('Loading Topics...');
       answer(fake.counts[0].reply, 25);
       await started;
       answer(fake.pages[0].reply, topics(1, 10));
-      expect(titles(fixture)).toHaveLength(10);
-      expect(infiniteScroll(fixture)?.disabled).toBe(false);
+      expect(await titles(fixture)).toHaveLength(10);
+      expect((await infiniteScroll(fixture))?.disabled).toBe(false);
       const events = [scrollEvent(), scrollEvent()];
       explorer.moreTopics(events[0]);
       answer(fake.pages[1].reply, topics(11, 20));
@@ -83,9 +96,9 @@ describe('TopicExplorerComponent', () => {
         [true, 10, 10, 'popular'],
         [true, 20, 10, 'popular'],
       ]);
-      expect(titles(fixture)).toEqual(topics(1, 25).map((t) => t.title));
+      expect(await titles(fixture)).toEqual(topics(1, 25).map((t) => t.title));
       expect(events.map((e) => e.target.complete.mock.calls.length)).toEqual([1, 1]);
-      expect(infiniteScroll(fixture)?.disabled).toBe(true);
+      expect((await infiniteScroll(fixture))?.disabled).toBe(true);
       // Scrolled to the end once more: nothing is asked, the event still ends.
       const last = scrollEvent();
       explorer.moreTopics(last);
@@ -100,8 +113,8 @@ describe('TopicExplorerComponent', () => {
       await started;
       if (count > 0) answer(fake.pages[0].reply, topics(1, count));
       expect(fake.pages).toHaveLength(count > 0 ? 1 : 0);
-      expect(titles(fixture)).toHaveLength(count);
-      expect(infiniteScroll(fixture)).toBeNull();
+      expect(await titles(fixture)).toHaveLength(count);
+      expect(await infiniteScroll(fixture)).toBeNull();
     });
 
     it('asks for one page at a time: a scroll while a page is on its way waits for that page', async () => {
@@ -145,7 +158,7 @@ describe('TopicExplorerComponent', () => {
       explorer.moreTopics(scrollEvent());
       answer(fake.pages[3].reply, topics(11, 20));
       expect(fake.pages.map((p) => p.offset)).toEqual([0, 10, 0, 10]);
-      expect(titles(fixture)).toEqual(topics(1, 20).map((t) => t.title));
+      expect(await titles(fixture)).toEqual(topics(1, 20).map((t) => t.title));
     });
 
     it('shows a topic that the server lists again on a later page once, and still moves on by the whole page', async () => {
@@ -160,7 +173,7 @@ describe('TopicExplorerComponent', () => {
       answer(fake.pages[1].reply, [topic(10), ...topics(11, 19)]);
       explorer.moreTopics(scrollEvent());
       expect(fake.pages.map((p) => p.offset)).toEqual([0, 10, 20]);
-      expect(titles(fixture)).toEqual(topics(1, 19).map((t) => t.title));
+      expect(await titles(fixture)).toEqual(topics(1, 19).map((t) => t.title));
     });
 
     it('moves on by what a short page held, and ends at an empty page instead of asking for ever', async () => {
@@ -176,7 +189,7 @@ describe('TopicExplorerComponent', () => {
       explorer.moreTopics(event);
       answer(fake.pages[1].reply, []);
       expect(event.target.complete).toHaveBeenCalled();
-      expect(infiniteScroll(fixture)?.disabled).toBe(true);
+      expect((await infiniteScroll(fixture))?.disabled).toBe(true);
       explorer.moreTopics(scrollEvent());
       expect(fake.pages).toHaveLength(2);
     });
@@ -197,13 +210,13 @@ describe('TopicExplorerComponent', () => {
         const started = fixture.componentInstance.init(false);
         end(fake.counts[0].reply);
         await started;
-        expect(text(fixture)).toContain('The topics could not be loaded.');
-        expect(text(fixture)).not.toContain('Loading Topics...');
+        expect(await text(fixture)).toContain('The topics could not be loaded.');
+        expect(await text(fixture)).not.toContain('Loading Topics...');
         el(fixture).querySelector('ion-button')?.dispatchEvent(new Event('click'));
         expect(fake.counts).toHaveLength(2);
         answer(fake.counts[1].reply, 1);
         answer(fake.pages[0].reply, [topic(1)]);
-        expect(titles(fixture)).toEqual(['Topic 1']);
+        expect(await titles(fixture)).toEqual(['Topic 1']);
       },
     );
 
@@ -214,7 +227,7 @@ describe('TopicExplorerComponent', () => {
       answer(fake.counts[0].reply, 3);
       await started;
       end(fake.pages[0].reply);
-      expect(text(fixture)).toContain('The topics could not be loaded.');
+      expect(await text(fixture)).toContain('The topics could not be loaded.');
     });
 
     it.each(Object.entries(endings))(
@@ -231,20 +244,39 @@ describe('TopicExplorerComponent', () => {
         explorer.moreTopics(event);
         end(fake.pages[1].reply);
         expect(event.target.complete).toHaveBeenCalled();
-        expect(titles(fixture)).toHaveLength(10);
-        expect(text(fixture)).toContain('More topics could not be loaded.');
-        expect(infiniteScroll(fixture)?.disabled).toBe(false);
+        expect(await titles(fixture)).toHaveLength(10);
+        expect(await text(fixture)).toContain('More topics could not be loaded.');
+        expect((await infiniteScroll(fixture))?.disabled).toBe(false);
         const retry = [...el(fixture).querySelectorAll('ion-button')].at(-1);
         retry?.dispatchEvent(new Event('click'));
         expect(fake.pages.map((p) => p.offset)).toEqual([0, 10, 10]);
         answer(fake.pages[2].reply, topics(11, 20));
-        expect(titles(fixture)).toHaveLength(20);
-        expect(text(fixture)).not.toContain('could not be loaded');
+        expect(await titles(fixture)).toHaveLength(20);
+        expect(await text(fixture)).not.toContain('could not be loaded');
       },
     );
   });
 
   describe('cards', () => {
+    it('draws a page a few cards per task, and the scroll asks for more only once all are drawn', async () => {
+      const fixture = create();
+      const started = fixture.componentInstance.init(false);
+      answer(fake.counts[0].reply, 25);
+      await started;
+      answer(fake.pages[0].reply, topics(1, 10));
+      fixture.detectChanges();
+      const drawn = () => el(fixture).querySelectorAll('.title a').length;
+      const scroll = () =>
+        el(fixture).querySelector('ion-infinite-scroll') as HTMLElement & { disabled: boolean };
+      expect(drawn()).toBe(CARDS_FIRST);
+      expect(scroll().disabled).toBe(true);
+      await new Promise((done) => setTimeout(done));
+      fixture.detectChanges();
+      expect(drawn()).toBe(CARDS_FIRST + CARDS_PER_STEP);
+      expect(await titles(fixture)).toEqual(topics(1, 10).map((t) => t.title));
+      expect(scroll().disabled).toBe(false);
+    });
+
     async function show(list: ReturnType<typeof topic>[], tribes = false) {
       const fixture = create();
       const started = fixture.componentInstance.init(tribes);
@@ -270,7 +302,7 @@ describe('TopicExplorerComponent', () => {
 
     it('shows nothing at all on an empty friends zone', async () => {
       const friends = await show([], false);
-      expect(text(friends)).toBe('');
+      expect(await text(friends)).toBe('');
     });
 
     it('draws description, title, counters, tribe and author, and one numbered button per question', async () => {
@@ -341,7 +373,7 @@ describe('TopicExplorerComponent', () => {
       const fixture = await show(topics(1, 3));
       fixture.componentInstance.update(topic(2, { title: 'Fresh' }));
       fixture.componentInstance.update(topic(9, { title: 'Stranger' }));
-      expect(titles(fixture)).toEqual(['Topic 1', 'Fresh', 'Topic 3']);
+      expect(await titles(fixture)).toEqual(['Topic 1', 'Fresh', 'Topic 3']);
     });
   });
 });

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { Component, Injector, computed, inject, input, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -8,6 +8,7 @@ import { chatbubbles, notifications } from 'ionicons/icons';
 import { registerAppIcons } from '../../core/icons';
 import type { QuestionSummary, Topic } from '../../core/records';
 import { RouterService } from '../../core/router.service';
+import { StepwiseCount } from '../../core/stepwise-count';
 import { webSiteUrl } from '../../core/web-site';
 import { BadgeComponent, type BadgeColor } from '../../frame/badge/badge.component';
 import { readWithin } from '../read-within';
@@ -15,6 +16,9 @@ import { TopicService } from '../topic.service';
 
 /** Topics asked for at a time. */
 export const TOPIC_PAGE_SIZE = 10;
+/** Topic cards drawn at once, and in each later step (each card carries a row of pictures). */
+export const CARDS_FIRST = 2;
+export const CARDS_PER_STEP = 2;
 
 /** The part of an infinite-scroll event the explorer uses. */
 export interface MoreTopicsEvent {
@@ -114,7 +118,16 @@ export class TopicExplorerComponent {
   readonly moreFailed = signal(false);
   protected readonly scrollDisabled = signal(false);
 
-  protected readonly cards = computed(() => this.topics().map(topicCard));
+  /** Cards drawn so far: a page of ten with their pictures is drawn two at a time. */
+  private readonly drawn = new StepwiseCount(
+    () => this.topics().length,
+    inject(Injector),
+    CARDS_FIRST,
+    CARDS_PER_STEP,
+  );
+  protected readonly cards = computed(() => this.topics().slice(0, this.drawn.count()).map(topicCard));
+  /** The scroll asks for the next page only once the cards of the last one are all drawn. */
+  protected readonly allDrawn = computed(() => this.drawn.count() >= this.topics().length);
   protected readonly hasInfiniteScroll = computed(() => (this.count() ?? 0) > this.chunkSize);
   protected readonly learnMoreUrl = webSiteUrl('/zemitribe/');
 
@@ -144,6 +157,7 @@ export class TopicExplorerComponent {
         (count) => {
           if (generation !== this.generation) return;
           this.topics.set([]);
+          this.drawn.reset();
           this.count.set(Math.max(0, Number(count) || 0));
           this.offset = 0;
           this.scrollDisabled.set(false);
@@ -188,6 +202,7 @@ export class TopicExplorerComponent {
           return true;
         });
         this.topics.update((topics) => [...topics, ...fresh]);
+        this.drawn.draw();
         this.offset = (this.offset ?? 0) + received.length;
         // An empty page means the server has no more, whatever the count said: asking again would loop.
         if (received.length === 0) this.offset = Math.max(this.offset, count);
