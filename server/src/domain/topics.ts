@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { commentsReadOn } from './impressions.js';
 import { idList, prepared, rowCount } from '../db/database.js';
 import type { Db } from './events.js';
@@ -219,6 +219,44 @@ export async function countTopics(db: Db, memberId: number, tribes: boolean): Pr
   return Number(row.n);
 }
 
+/** The orders of a page of topics, each read off the index that holds its whole key. */
+const ORDER_KEYS: Record<TopicOrder, RawBuilder<unknown>> = {
+  popular: sql`topics.answer_count`,
+  comments: sql`topics.comment_count`,
+  new: sql`coalesce(topics.last_answer, topics.created)`,
+  changed: sql`coalesce(topics.last_change, topics.created)`,
+};
+
+/** A page of topic ids, one prepared query per order and zone. */
+const topicPages = new Map(
+  TOPIC_ORDERS.flatMap((order) =>
+    [false, true].map((tribes) => [
+      `${order} ${tribes}`,
+      prepared(
+        (db, memberId: number, offset: number, limit: number) => {
+          let q = db
+            .selectFrom('topics')
+            .select('topics.id')
+            .where('topics.zone_id', '=', (eb) =>
+              eb
+                .selectFrom('zones')
+                .select('zones.id')
+                .where('zones.slug', '=', tribes ? 'tribes' : 'friends'),
+            );
+          if (tribes) q = q.where(sql<boolean>`topics.tribe_id in ${memberTribeIds(memberId)}`);
+          return q
+            .orderBy(ORDER_KEYS[order], 'desc')
+            .orderBy('topics.created', 'desc')
+            .orderBy('topics.id', 'desc')
+            .offset(offset)
+            .limit(limit);
+        },
+        { counts: [2] },
+      ),
+    ]),
+  ),
+);
+
 /**
  * A page of a zone's topics. "popular": most answered; "new": newest answer first; "comments": most
  * commented; "changed": latest answer or comment change first. Ties fall back to the newest topic,
@@ -232,27 +270,7 @@ export async function listTopics(
   offset: number,
   limit: number,
 ): Promise<Topic[]> {
-  let q = (await zoneTopics(db, memberId, tribes)).select('topics.id');
-  switch (order) {
-    case 'popular':
-      q = q.orderBy('topics.answer_count', 'desc');
-      break;
-    case 'comments':
-      q = q.orderBy('topics.comment_count', 'desc');
-      break;
-    case 'new':
-      q = q.orderBy(sql`coalesce(topics.last_answer, topics.created)`, 'desc');
-      break;
-    case 'changed':
-      q = q.orderBy(sql`coalesce(topics.last_change, topics.created)`, 'desc');
-      break;
-  }
-  const ids = await q
-    .orderBy('topics.created', 'desc')
-    .orderBy('topics.id', 'desc')
-    .offset(offset)
-    .limit(rowCount(limit))
-    .execute();
+  const ids = await topicPages.get(`${order} ${tribes}`)!(db, memberId, offset, limit);
   return topicRecords(
     db,
     memberId,
