@@ -135,9 +135,7 @@ export async function topicRecords(db: Db, memberId: number, topicIds: number[])
   const bases = await topicBases(db, topicIds);
   const questions = await topicQuestions(db, topicIds);
   const answered = new Set(
-    questions.length === 0
-      ? []
-      : (await answeredQuestions(db, memberId, topicIds)).map((r) => r.question_id),
+    questions.length === 0 ? [] : (await answeredQuestions(db, memberId, topicIds)).map((r) => r.question_id),
   );
   const figures = await visibleAnswerFigures(db, memberId, topicIds);
   const own = await ownAnswerCommentFigures(db, memberId, topicIds);
