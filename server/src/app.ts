@@ -156,6 +156,9 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
     logger: { level: logLevel ?? 'info', ...(logStream ? { stream: logStream } : {}) },
     // One line per server fault is logged by the error handler; requests themselves are not.
     logController: new LogController({ disableRequestLogging: true }),
+    // So no request needs a logger of its own (a child with the request's id, made for every request
+    // whether it logs or not): the fault lines name the request themselves.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: FORM_BODY_LIMIT,
     // Behind a load balancer the client is the address it forwards for, when told to believe it.
     trustProxy:
@@ -196,11 +199,12 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
     throwFileSizeLimit: true,
     defCharset: 'latin1',
   });
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // A callback rather than a promise: it runs on every reply.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('application/json'))
       void reply.header('x-content-type-options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
   await app.register(compress, { global: true, threshold: 1024 });
 
@@ -209,7 +213,11 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
     if (fault) {
       // The error itself, never the request's parameters (they hold passwords and tokens).
       req.log.error(
-        { err: { message: (err as Error).message, stack: (err as Error).stack }, url: req.routeOptions.url },
+        {
+          reqId: req.id,
+          err: { message: (err as Error).message, stack: (err as Error).stack },
+          url: req.routeOptions.url,
+        },
         'request failed',
       );
     }

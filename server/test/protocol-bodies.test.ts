@@ -277,6 +277,15 @@ describe('the log', () => {
 
       expect(log).toMatch(/request failed/);
       expect(log).toMatch(/page failed/);
+      // Each fault line names its request, one id per request.
+      const faults = log
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { msg: string; reqId?: unknown })
+        .filter((l) => /failed/.test(l.msg));
+      expect(faults.map((l) => l.msg).sort()).toEqual(['page failed', 'request failed', 'request failed']);
+      expect(faults.every((l) => typeof l.reqId === 'string' && l.reqId !== '')).toBe(true);
+      expect(new Set(faults.map((l) => l.reqId)).size).toBe(faults.length);
       for (const secret of [
         member.password,
         'a wrong secret guess',
