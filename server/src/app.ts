@@ -26,7 +26,7 @@ const MAX_PARAMETERS = 2000;
  * `arrayLimit` 0 every bracketed index stays a record key: `group_map[7]=true` must keep the id 7, and
  * lists ("tags[]=a&tags[]=b") arrive as records keyed "0", "1"... which the list schema reads in order.
  */
-const QS_OPTIONS: qs.IParseOptions = {
+export const QS_OPTIONS: qs.IParseOptions = {
   depth: 5,
   arrayLimit: 0,
   parameterLimit: MAX_PARAMETERS,
@@ -50,10 +50,32 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
+/** A body of plain `name=value` pairs: nothing escaped, no brackets, no empty pairs. */
+const PLAIN_FORM = /^[\w.~*-]+=[\w.~*=-]*(?:&[\w.~*-]+=[\w.~*=-]*)*$/;
+
+/**
+ * The pairs of a plain body as qs reads them, or null when qs must decide (a name given twice, or
+ * one that qs leaves out because the prototype of every record holds it). The poll's body, a token
+ * and a sequence, is such a body, every two seconds for every open app.
+ */
+function plainForm(body: string, pairs: string[]): Record<string, unknown> | null {
+  if (!PLAIN_FORM.test(body)) return null;
+  const out: Record<string, unknown> = {};
+  for (const pair of pairs) {
+    const at = pair.indexOf('=');
+    const name = pair.slice(0, at);
+    if (name in out || name in Object.prototype) return null;
+    out[name] = pair.slice(at + 1);
+  }
+  return out;
+}
+
 export function parseForm(body: string): Record<string, unknown> {
   const pairs = body.split('&');
   // qs would silently drop the pairs beyond its limit; refuse the body instead.
   if (pairs.length > MAX_PARAMETERS) throw new BadForm('The request has too many parameters.');
+  const plain = plainForm(body, pairs);
+  if (plain) return plain;
   // qs keeps a broken escape such as "%E0%A4" as raw text, which would turn into a different value
   // (a password, an address) than the one typed: refuse it.
   for (const pair of pairs) {
