@@ -179,7 +179,8 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
     // One line per server fault is logged by the error handler; requests themselves are not.
     logController: new LogController({ disableRequestLogging: true }),
     // So no request needs a logger of its own (a child with the request's id, made for every request
-    // whether it logs or not): the fault lines name the request themselves.
+    // whether it logs or not): the fault lines name the request themselves. No route sets a log
+    // level of its own, which would need one.
     childLoggerFactory: (logger) => logger,
     bodyLimit: FORM_BODY_LIMIT,
     // Behind a load balancer the client is the address it forwards for, when told to believe it.

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { commentsReadOn } from './impressions.js';
-import { idList, prepared, rowCount } from '../db/database.js';
+import { idList, prepared } from '../db/database.js';
 import type { Db } from './events.js';
 import type { QuestionSummary, Topic, TopicStats } from './records.js';
 import { canSeeTopic, memberTribeIds } from './visibility.js';
