@@ -63,11 +63,16 @@ interface Figures {
   failures: number;
 }
 
+/**
+ * Picks at random, the same picks for the same seed. In 32-bit integer arithmetic, and by the high
+ * bits: a product beyond 2^53 loses its low bits, and an LCG's low bits repeat with a short period
+ * (with both, 41 of the 200 members and one of the four topic orders were ever picked).
+ */
 function randomPicker(seed: number) {
-  let a = seed;
+  let a = seed >>> 0;
   return <T>(list: T[]): T => {
-    a = (a * 1103515245 + 12345) % 2147483648;
-    return list[a % list.length]!;
+    a = (Math.imul(a, 1664525) + 1013904223) >>> 0;
+    return list[Math.floor((a / 2 ** 32) * list.length)]!;
   };
 }
 

@@ -26,7 +26,7 @@ const MAX_PARAMETERS = 2000;
  * `arrayLimit` 0 every bracketed index stays a record key: `group_map[7]=true` must keep the id 7, and
  * lists ("tags[]=a&tags[]=b") arrive as records keyed "0", "1"... which the list schema reads in order.
  */
-const QS_OPTIONS: qs.IParseOptions = {
+export const QS_OPTIONS: qs.IParseOptions = {
   depth: 5,
   arrayLimit: 0,
   parameterLimit: MAX_PARAMETERS,
@@ -50,10 +50,32 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
+/** A body of plain `name=value` pairs: nothing escaped, no brackets, no empty pairs. */
+const PLAIN_FORM = /^[\w.~*-]+=[\w.~*=-]*(?:&[\w.~*-]+=[\w.~*=-]*)*$/;
+
+/**
+ * The pairs of a plain body as qs reads them, or null when qs must decide (a name given twice, or
+ * one that qs leaves out because the prototype of every record holds it). The poll's body, a token
+ * and a sequence, is such a body, every two seconds for every open app.
+ */
+function plainForm(body: string, pairs: string[]): Record<string, unknown> | null {
+  if (!PLAIN_FORM.test(body)) return null;
+  const out: Record<string, unknown> = {};
+  for (const pair of pairs) {
+    const at = pair.indexOf('=');
+    const name = pair.slice(0, at);
+    if (name in out || name in Object.prototype) return null;
+    out[name] = pair.slice(at + 1);
+  }
+  return out;
+}
+
 export function parseForm(body: string): Record<string, unknown> {
   const pairs = body.split('&');
   // qs would silently drop the pairs beyond its limit; refuse the body instead.
   if (pairs.length > MAX_PARAMETERS) throw new BadForm('The request has too many parameters.');
+  const plain = plainForm(body, pairs);
+  if (plain) return plain;
   // qs keeps a broken escape such as "%E0%A4" as raw text, which would turn into a different value
   // (a password, an address) than the one typed: refuse it.
   for (const pair of pairs) {
@@ -156,6 +178,10 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
     logger: { level: logLevel ?? 'info', ...(logStream ? { stream: logStream } : {}) },
     // One line per server fault is logged by the error handler; requests themselves are not.
     logController: new LogController({ disableRequestLogging: true }),
+    // So no request needs a logger of its own (a child with the request's id, made for every request
+    // whether it logs or not): the fault lines name the request themselves. No route sets a log
+    // level of its own, which would need one.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: FORM_BODY_LIMIT,
     // Behind a load balancer the client is the address it forwards for, when told to believe it.
     trustProxy:
@@ -196,11 +222,12 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
     throwFileSizeLimit: true,
     defCharset: 'latin1',
   });
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // A callback rather than a promise: it runs on every reply.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('application/json'))
       void reply.header('x-content-type-options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
   await app.register(compress, { global: true, threshold: 1024 });
 
@@ -209,7 +236,11 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
     if (fault) {
       // The error itself, never the request's parameters (they hold passwords and tokens).
       req.log.error(
-        { err: { message: (err as Error).message, stack: (err as Error).stack }, url: req.routeOptions.url },
+        {
+          reqId: req.id,
+          err: { message: (err as Error).message, stack: (err as Error).stack },
+          url: req.routeOptions.url,
+        },
         'request failed',
       );
     }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, prepared, rowCount, StatementCache } from '../src/db/database.js';
+import { idList, migrate, openDatabase, prepared, rowCount, StatementCache } from '../src/db/database.js';
 import { refreshAnswerAudience, refreshPairView } from '../src/domain/visible-answers.js';
 import { freshDatabase, testPostgres } from './databases.js';
 import { startTestServer } from './helpers.js';
@@ -104,6 +104,55 @@ describe('row counts written into a prepared query', () => {
     }
     expect(rowCount(0).compile(openDatabase(':memory:')).sql).toBe('0');
     expect(rowCount(5000).compile(openDatabase(':memory:')).sql).toBe('5000');
+  });
+});
+
+describe('lists of ids bound as one value in a prepared query', () => {
+  it('give the rows of exactly the ids of each call, whatever the length, on one built query', async () => {
+    const db = openDatabase(await freshDatabase());
+    await migrate(db);
+    let builds = 0;
+    const zonesOf = prepared(
+      (d, ids: number[]) => {
+        builds++;
+        return d.selectFrom('zones').select('slug').where('id', 'in', idList(d, ids)).orderBy('id');
+      },
+      { lists: [0] },
+    );
+    const zones = await db.selectFrom('zones').select(['id', 'slug']).orderBy('id').execute();
+    expect(zones.length).toBeGreaterThanOrEqual(2);
+    const [first, second] = zones;
+    for (const [ids, expected] of [
+      [[first!.id], [first!.slug]],
+      [
+        [second!.id, first!.id],
+        [first!.slug, second!.slug],
+      ],
+      // A repeated id gives its row once, as a written-out list would.
+      [[first!.id, first!.id], [first!.slug]],
+      [[], []],
+      [[-1, 1_000_000], []],
+    ] as const) {
+      expect(
+        (await zonesOf(db, [...ids])).map((r) => r.slug),
+        JSON.stringify(ids),
+      ).toEqual(expected);
+    }
+    expect(builds).toBe(1);
+    await db.destroy();
+  });
+
+  it('take whole numbers only', async () => {
+    const db = openDatabase(':memory:');
+    await migrate(db);
+    const zonesOf = prepared(
+      (d, ids: number[]) => d.selectFrom('zones').select('slug').where('id', 'in', idList(d, ids)),
+      { lists: [0] },
+    );
+    for (const bad of [[1.5], ['1'], ['1) or (1=1'], [Number.NaN], '[1]', 1, null]) {
+      await expect(zonesOf(db, bad as never), JSON.stringify(bad)).rejects.toThrow(/whole numbers/);
+    }
+    await db.destroy();
   });
 });
 

@@ -277,6 +277,15 @@ describe('the log', () => {
 
       expect(log).toMatch(/request failed/);
       expect(log).toMatch(/page failed/);
+      // Each fault line names its request, one id per request.
+      const faults = log
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { msg: string; reqId?: unknown })
+        .filter((l) => /failed/.test(l.msg));
+      expect(faults.map((l) => l.msg).sort()).toEqual(['page failed', 'request failed', 'request failed']);
+      expect(faults.every((l) => typeof l.reqId === 'string' && l.reqId !== '')).toBe(true);
+      expect(new Set(faults.map((l) => l.reqId)).size).toBe(faults.length);
       for (const secret of [
         member.password,
         'a wrong secret guess',
@@ -290,5 +299,45 @@ describe('the log', () => {
     } finally {
       await logged.close();
     }
+  });
+});
+
+describe('form bodies', () => {
+  // The plain bodies that most requests send are read without the general parser; they must come
+  // out exactly as it reads them, and anything else must still go to it.
+  it.each([
+    ['api_key=AbC-d_9&sequence=1775001614000'],
+    ['id=12&parent_id=null&offset=0&limit=5'],
+    ['a=&b='],
+    ['a=b=c'],
+    ['a.b=1&c*d=~2'],
+    ['a=1&a=2'],
+    ['toString=1&id=2'],
+    ['__proto__=1&id=2'],
+    ['hasOwnProperty=x'],
+    ['constructor=x&prototype=y'],
+    ['a'],
+    ['=1&b=2'],
+    ['a=1&&b=2'],
+    ['&a=1'],
+    ['a=1&'],
+    [''],
+    ['content=two+words&id=3'],
+    ['content=caf%C3%A9'],
+    ['group_map[3]=true&group_map[1207]=false'],
+    ['group_map%5B3%5D=true'],
+    ['a[]=1&a[]=2'],
+    ['a[b][c]=1'],
+  ])('reads %j as the general parser does', async (body) => {
+    const { parseForm, QS_OPTIONS } = await import('../src/app.js');
+    const qs = (await import('qs')).default;
+    expect(parseForm(body)).toEqual(qs.parse(body, QS_OPTIONS));
+  });
+
+  it('refuses a plain body with too many pairs, as any other', async () => {
+    const { parseForm } = await import('../src/app.js');
+    const body = Array.from({ length: 2001 }, (_, i) => `p${i}=1`).join('&');
+    expect(() => parseForm(body)).toThrow(/too many parameters/);
+    expect(Object.keys(parseForm(body.split('&').slice(0, 2000).join('&')))).toHaveLength(2000);
   });
 });

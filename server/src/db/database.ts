@@ -403,21 +403,43 @@ export function rowCount(value: unknown): RawBuilder<number> {
 }
 
 /**
+ * The ids of a list argument of a prepared query, as rows of one column, for `x in idList(db, ids)`:
+ * the list travels as one bound value, so the query keeps one text whatever
+ * the list's length. SQLite reads it as JSON text (`json_each`), PostgreSQL as an integer array;
+ * `prepared` turns the call's list into the one or the other (its `lists` option).
+ */
+export function idList(db: AnyKysely, ids: unknown): RawBuilder<number> {
+  return isPostgres(db)
+    ? sql`(select unnest(cast(${ids} as integer[])))`
+    : sql`(select value from json_each(${ids}))`;
+}
+
+/** A list of ids as `idList` binds it: whole numbers only, as JSON text for SQLite or an array. */
+function listValue(postgres: boolean, value: unknown): unknown {
+  if (!Array.isArray(value) || !value.every((v) => Number.isSafeInteger(v)))
+    throw new Error('A list of ids must hold whole numbers only.');
+  return postgres ? value : JSON.stringify(value);
+}
+
+/**
  * A query of a fixed shape whose SQL is built once per dialect and then run with each call's
  * arguments, as a prepared statement: the hot queries of every request (the login behind a token,
  * the live events' log) then cost the database's work only, not the query builder's again. `build`
- * must use each argument as a bound value only (not in a list, not to choose the shape). The
- * arguments at the indexes `counts` are row counts for LIMIT: `build` gets them as numbers written
- * into the text (`rowCount`), and the SQL is built once per dialect and set of counts.
+ * must use each argument as a bound value only (not to choose the shape). The arguments at the
+ * indexes `counts` are row counts for LIMIT: `build` gets them as numbers written into the text
+ * (`rowCount`), and the SQL is built once per dialect and set of counts. The arguments at the
+ * indexes `lists` are lists of ids, which `build` passes to `idList` only.
  */
 export function prepared<A extends unknown[], R>(
   build: (db: Database, ...args: A) => { compile(): CompiledQuery<R> },
-  options: { counts?: number[] } = {},
+  options: { counts?: number[]; lists?: number[] } = {},
 ): (db: Db, ...args: A) => Promise<R[]> {
   const counts = options.counts ?? [];
+  const lists = new Set(options.lists ?? []);
   const compiled = new Map<string, CompiledQuery<R>>();
   return async (db, ...args) => {
-    const dialect = isPostgres(db) ? 'postgres' : 'sqlite';
+    const postgres = isPostgres(db);
+    const dialect = postgres ? 'postgres' : 'sqlite';
     const key = counts.length === 0 ? dialect : `${dialect} ${counts.map((i) => String(args[i])).join(' ')}`;
     let query = compiled.get(key);
     if (!query) {
@@ -429,7 +451,9 @@ export function prepared<A extends unknown[], R>(
       if (compiled.size >= SHAPES_PER_QUERY) compiled.delete(compiled.keys().next().value!);
       compiled.set(key, query);
     }
-    const parameters = query.parameters.map((p) => (p instanceof Argument ? args[p.index] : p));
+    const parameters = query.parameters.map((p) =>
+      p instanceof Argument ? (lists.has(p.index) ? listValue(postgres, args[p.index]) : args[p.index]) : p,
+    );
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }

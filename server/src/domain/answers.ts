@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { notFound, Refusal } from './refusal.js';
-import { prepared, type Database } from '../db/database.js';
+import { idList, prepared, type Database } from '../db/database.js';
 import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import { commentsReadOn, markAnswersRead } from './impressions.js';
@@ -159,6 +159,12 @@ const questionAnswers = prepared((db, memberId: number, questionId: number) =>
     .orderBy('a.id', 'desc'),
 );
 
+const answersById = prepared(
+  (db, memberId: number, answerIds: number[]) =>
+    selectAnswers(db, memberId).where('a.id', 'in', idList(db, answerIds)),
+  { lists: [1] },
+);
+
 export async function listAnswers(
   db: Db,
   memberId: number,
@@ -170,12 +176,7 @@ export async function listAnswers(
   // Rows that carry a read mark are marked already: only the others are asked about and marked.
   const shown = rows.filter((r) => r.readable && r.impression_id === null).map((r) => r.id);
   const fresh = await markAnswersRead(db, memberId, shown, now);
-  const again =
-    fresh.size > 0
-      ? await selectAnswers(db, memberId)
-          .where('a.id', 'in', [...fresh])
-          .execute()
-      : [];
+  const again = fresh.size > 0 ? await answersById(db, memberId, [...fresh]) : [];
   const updated = new Map(again.map((r) => [r.id, r]));
   const answers = rows.map((r) =>
     toAnswer(updated.get(r.id) ?? r, memberId, fresh.has(r.id) && r.user_id !== memberId),

@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { notFound, Refusal } from './refusal.js';
-import { prepared, type Database } from '../db/database.js';
+import { idList, prepared, type Database } from '../db/database.js';
 import { answerPlace } from './answers.js';
 import { commentNowVisible, feedChanged, type Db } from './events.js';
 import { markCommentsRead } from './impressions.js';
@@ -156,6 +156,46 @@ export interface CommentChunk {
   topic: Topic | null;
 }
 
+const topLevelCount = prepared((db, answerId: number) =>
+  db
+    .selectFrom('comments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('answer_id', '=', answerId)
+    .where('parent_id', 'is', null),
+);
+
+const repliesCount = prepared((db, answerId: number, parentId: number) =>
+  db
+    .selectFrom('comments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('answer_id', '=', answerId)
+    .where('parent_id', '=', parentId),
+);
+
+/**
+ * The latest reply of every head of a page, in one query: a reply is on its head's answer, so the
+ * head's visibility is the reply's.
+ */
+const latestReplies = prepared(
+  (db, memberId: number, headIds: number[]) =>
+    selectComments(db, memberId).where(
+      'c.id',
+      'in',
+      db
+        .selectFrom('comments as lr')
+        .select((eb) => eb.fn.max('lr.id').as('id'))
+        .where('lr.parent_id', 'in', idList(db, headIds))
+        .groupBy('lr.parent_id'),
+    ),
+  { lists: [1] },
+);
+
+const commentsById = prepared(
+  (db, memberId: number, commentIds: number[]) =>
+    selectComments(db, memberId).where('c.id', 'in', idList(db, commentIds)),
+  { lists: [1] },
+);
+
 /**
  * One level of an answer's comments, newest first: the top-level comments (`parentId` null) or the
  * replies of one thread head. Shown readable comments, and the latest replies under them, are marked
@@ -191,29 +231,14 @@ export async function listComments(
       ? await topLevelPage(db, memberId, answerId, offset, limit)
       : await repliesPage(db, memberId, answerId, parentId, offset, limit);
 
-  let count = db
-    .selectFrom('comments')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('answer_id', '=', answerId);
-  count = parentId === null ? count.where('parent_id', 'is', null) : count.where('parent_id', '=', parentId);
-  const total = Number((await count.executeTakeFirstOrThrow()).n);
+  const [count] =
+    parentId === null ? await topLevelCount(db, answerId) : await repliesCount(db, answerId, parentId);
+  const total = Number(count?.n ?? 0);
 
   const latest = new Map<number, Comment | null>();
   if (parentId === null && page.length > 0) {
-    // The latest reply of every head of the page in one query: a reply is on its head's answer, so
-    // the head's visibility is the reply's.
     const heads = page.map((r) => r.id);
-    const replies = await selectComments(db, memberId)
-      .where(
-        'c.id',
-        'in',
-        db
-          .selectFrom('comments as lr')
-          .select((eb) => eb.fn.max('lr.id').as('id'))
-          .where('lr.parent_id', 'in', heads)
-          .groupBy('lr.parent_id'),
-      )
-      .execute();
+    const replies = await latestReplies(db, memberId, heads);
     const byHead = new Map(replies.map((r) => [r.parent_id, r]));
     for (const id of heads) {
       const reply = byHead.get(id);
@@ -228,12 +253,7 @@ export async function listComments(
     ),
   ];
   const fresh = await markShown(db, memberId, shown, now);
-  const reread =
-    fresh.size > 0
-      ? await selectComments(db, memberId)
-          .where('c.id', 'in', [...fresh])
-          .execute()
-      : [];
+  const reread = fresh.size > 0 ? await commentsById(db, memberId, [...fresh]) : [];
   const updated = new Map(reread.map((r) => [r.id, r]));
   const isFresh = (c: { id: number; user_id: number }) => fresh.has(c.id) && c.user_id !== memberId;
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { isPostgres, prepared } from '../db/database.js';
+import { idList, isPostgres, prepared } from '../db/database.js';
 import { selectAnswers } from './answers.js';
 import { selectComments } from './comments.js';
 import type { Db } from './events.js';
@@ -76,6 +76,46 @@ const feedPage = prepared(
   { counts: [5, 6] },
 );
 
+/** The page's answers and comments, as the member sees them, and where each answer stands. */
+const feedAnswers = prepared(
+  (db, memberId: number, answerIds: number[]) =>
+    selectAnswers(db, memberId).where('a.id', 'in', idList(db, answerIds)),
+  { lists: [1] },
+);
+
+const feedComments = prepared(
+  (db, memberId: number, commentIds: number[]) =>
+    selectComments(db, memberId).where('c.id', 'in', idList(db, commentIds)),
+  { lists: [1] },
+);
+
+const answerPlaces = prepared(
+  (db, answerIds: number[]) =>
+    db
+      .selectFrom('answers')
+      .innerJoin('questions', 'questions.id', 'answers.question_id')
+      .innerJoin('topics', 'topics.id', 'questions.topic_id')
+      .innerJoin('zones', 'zones.id', 'topics.zone_id')
+      .leftJoin('tribes', 'tribes.id', 'topics.tribe_id')
+      .select([
+        'answers.id as answer_id',
+        'questions.id as question_id',
+        'questions.topic_id',
+        'questions.sequence',
+        'questions.content as question_content',
+        'topics.title',
+        'topics.description',
+        'topics.zone_id',
+        'topics.tribe_id',
+        'topics.author_name',
+        'topics.created',
+        'tribes.name as tribe_name',
+        'zones.slug',
+      ])
+      .where('answers.id', 'in', idList(db, answerIds)),
+  { lists: [0] },
+);
+
 /**
  * The member's feed: others' answers from friends (friends zone) and from the member's tribes (tribes
  * zone), and others' comments on those answers and on the member's own ("mine"), newest change first.
@@ -104,41 +144,11 @@ export async function listFeed(
 
   const answerIds = [...new Set(entries.map((e) => e.answer_id))];
   const commentIds = entries.flatMap((e) => (e.comment_id === null ? [] : [e.comment_id]));
-  const answers = new Map(
-    (await selectAnswers(db, memberId).where('a.id', 'in', answerIds).execute()).map((r) => [r.id, r]),
-  );
+  const answers = new Map((await feedAnswers(db, memberId, answerIds)).map((r) => [r.id, r]));
   const comments = new Map(
-    commentIds.length === 0
-      ? []
-      : (await selectComments(db, memberId).where('c.id', 'in', commentIds).execute()).map((r) => [r.id, r]),
+    commentIds.length === 0 ? [] : (await feedComments(db, memberId, commentIds)).map((r) => [r.id, r]),
   );
-  const places = new Map(
-    (
-      await db
-        .selectFrom('answers')
-        .innerJoin('questions', 'questions.id', 'answers.question_id')
-        .innerJoin('topics', 'topics.id', 'questions.topic_id')
-        .innerJoin('zones', 'zones.id', 'topics.zone_id')
-        .leftJoin('tribes', 'tribes.id', 'topics.tribe_id')
-        .select([
-          'answers.id as answer_id',
-          'questions.id as question_id',
-          'questions.topic_id',
-          'questions.sequence',
-          'questions.content as question_content',
-          'topics.title',
-          'topics.description',
-          'topics.zone_id',
-          'topics.tribe_id',
-          'topics.author_name',
-          'topics.created',
-          'tribes.name as tribe_name',
-          'zones.slug',
-        ])
-        .where('answers.id', 'in', answerIds)
-        .execute()
-    ).map((r) => [r.answer_id, r]),
-  );
+  const places = new Map((await answerPlaces(db, answerIds)).map((r) => [r.answer_id, r]));
 
   const items: FeedItem[] = [];
   for (const e of entries) {

@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { commentsReadOn } from './impressions.js';
-import { rowCount } from '../db/database.js';
+import { idList, prepared } from '../db/database.js';
 import type { Db } from './events.js';
 import type { QuestionSummary, Topic, TopicStats } from './records.js';
 import { canSeeTopic, memberTribeIds } from './visibility.js';
@@ -9,45 +9,94 @@ export const TOPIC_ORDERS = ['popular', 'new', 'comments', 'changed'] as const;
 export type TopicOrder = (typeof TOPIC_ORDERS)[number];
 
 /**
- * Per answer that the member sees (others' answers only): whether the member has read it and its
- * comment counters by others. The base of every answer and comment counter. The answers come from
- * the kept table of seen answers (`visible_answers`, which the writes hold equal to `canSeeAnswer`),
- * looked up by member, instead of deciding sight for each of the member's candidate answers.
+ * Per answer that the member sees (others' answers only) on the topics `topicIds`: whether the
+ * member has read it and its comment counters by others. The base of every answer and comment
+ * counter. The answers come from the kept table of seen answers (`visible_answers`, which the writes
+ * hold equal to `canSeeAnswer`), looked up by member and topic, instead of deciding sight for each of
+ * the member's candidate answers.
  */
-export function visibleAnswerFigures(db: Db, memberId: number) {
-  return db
-    .selectFrom('visible_answers as va')
-    .innerJoin('answers as a', 'a.id', 'va.answer_id')
-    .select([
-      'va.topic_id',
-      'a.question_id',
-      'a.id as answer_id',
-      sql<number>`exists (select 1 from impressions fi
+const visibleAnswerFigures = prepared(
+  (db, memberId: number, topicIds: number[]) =>
+    db
+      .selectFrom('visible_answers as va')
+      .innerJoin('answers as a', 'a.id', 'va.answer_id')
+      .select([
+        'va.topic_id',
+        'a.question_id',
+        'a.id as answer_id',
+        sql<number>`exists (select 1 from impressions fi
         where fi.user_id = ${memberId} and fi.answer_id = a.id and fi.comment_id is null)`.as('answer_read'),
-      sql<number>`(select count(*) from comments fc
+        sql<number>`(select count(*) from comments fc
         where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_total'),
-      commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
-    ])
-    .where('va.member_id', '=', memberId)
-    .where('va.author_id', '<>', memberId);
-}
+        commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
+      ])
+      .where('va.member_id', '=', memberId)
+      .where('va.author_id', '<>', memberId)
+      .where('va.topic_id', 'in', idList(db, topicIds)),
+  { lists: [1] },
+);
 
 /**
- * Comments by others on the member's own answers: they count too (the member sees them), under the
- * zone and topic of the member's answer.
+ * Comments by others on the member's own answers on the topics `topicIds`: they count too (the
+ * member sees them), under the zone and topic of the member's answer.
  */
-function ownAnswerCommentFigures(db: Db, memberId: number) {
-  return db
-    .selectFrom('answers as a')
-    .innerJoin('questions as q', 'q.id', 'a.question_id')
-    .select([
-      'q.topic_id',
-      sql<number>`(select count(*) from comments fc
+const ownAnswerCommentFigures = prepared(
+  (db, memberId: number, topicIds: number[]) =>
+    db
+      .selectFrom('answers as a')
+      .innerJoin('questions as q', 'q.id', 'a.question_id')
+      .select([
+        'q.topic_id',
+        sql<number>`(select count(*) from comments fc
         where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_total'),
-      commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
-    ])
-    .where('a.user_id', '=', memberId);
-}
+        commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
+      ])
+      .where('a.user_id', '=', memberId)
+      .where('q.topic_id', 'in', idList(db, topicIds)),
+  { lists: [1] },
+);
+
+const topicRows = prepared(
+  (db, topicIds: number[]) =>
+    db
+      .selectFrom('topics')
+      .leftJoin('tribes', 'tribes.id', 'topics.tribe_id')
+      .select([
+        'topics.id',
+        'topics.title',
+        'topics.description',
+        'topics.zone_id',
+        'topics.tribe_id',
+        'topics.author_name',
+        'topics.created',
+        'tribes.name as tribe_name',
+      ])
+      .where('topics.id', 'in', idList(db, topicIds)),
+  { lists: [0] },
+);
+
+const topicQuestions = prepared(
+  (db, topicIds: number[]) =>
+    db
+      .selectFrom('questions')
+      .select(['id', 'topic_id', 'sequence'])
+      .where('topic_id', 'in', idList(db, topicIds))
+      .orderBy('topic_id')
+      .orderBy('sequence'),
+  { lists: [0] },
+);
+
+/** The questions of the topics that the member has answered. */
+const answeredQuestions = prepared(
+  (db, memberId: number, topicIds: number[]) =>
+    db
+      .selectFrom('answers')
+      .innerJoin('questions', 'questions.id', 'answers.question_id')
+      .select('answers.question_id')
+      .where('answers.user_id', '=', memberId)
+      .where('questions.topic_id', 'in', idList(db, topicIds)),
+  { lists: [1] },
+);
 
 const emptyStats = (): TopicStats => ({
   unread_answers: 0,
@@ -62,21 +111,7 @@ export type TopicBase = Omit<Topic, 'stats' | 'questions'>;
 /** The topics of the given ids with their tribe's name; a topic that does not exist is left out. */
 export async function topicBases(db: Db, topicIds: number[]): Promise<Map<number, TopicBase>> {
   if (topicIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('topics')
-    .leftJoin('tribes', 'tribes.id', 'topics.tribe_id')
-    .select([
-      'topics.id',
-      'topics.title',
-      'topics.description',
-      'topics.zone_id',
-      'topics.tribe_id',
-      'topics.author_name',
-      'topics.created',
-      'tribes.name as tribe_name',
-    ])
-    .where('topics.id', 'in', [...new Set(topicIds)])
-    .execute();
+  const rows = await topicRows(db, [...new Set(topicIds)]);
   return new Map(
     rows.map((r) => [
       r.id,
@@ -98,28 +133,12 @@ export async function topicBases(db: Db, topicIds: number[]): Promise<Map<number
 export async function topicRecords(db: Db, memberId: number, topicIds: number[]): Promise<Topic[]> {
   if (topicIds.length === 0) return [];
   const bases = await topicBases(db, topicIds);
-  const questions = await db
-    .selectFrom('questions')
-    .select(['id', 'topic_id', 'sequence'])
-    .where('topic_id', 'in', topicIds)
-    .orderBy('topic_id')
-    .orderBy('sequence')
-    .execute();
-  const questionIds = questions.map((q) => q.id);
+  const questions = await topicQuestions(db, topicIds);
   const answered = new Set(
-    questionIds.length === 0
-      ? []
-      : (
-          await db
-            .selectFrom('answers')
-            .select('question_id')
-            .where('user_id', '=', memberId)
-            .where('question_id', 'in', questionIds)
-            .execute()
-        ).map((r) => r.question_id),
+    questions.length === 0 ? [] : (await answeredQuestions(db, memberId, topicIds)).map((r) => r.question_id),
   );
-  const figures = await visibleAnswerFigures(db, memberId).where('va.topic_id', 'in', topicIds).execute();
-  const own = await ownAnswerCommentFigures(db, memberId).where('q.topic_id', 'in', topicIds).execute();
+  const figures = await visibleAnswerFigures(db, memberId, topicIds);
+  const own = await ownAnswerCommentFigures(db, memberId, topicIds);
 
   const stats = new Map<number, TopicStats>(topicIds.map((id) => [id, emptyStats()]));
   const perQuestion = new Map<number, { read: number; unread: number }>();
@@ -198,6 +217,44 @@ export async function countTopics(db: Db, memberId: number, tribes: boolean): Pr
   return Number(row.n);
 }
 
+/** The orders of a page of topics, each read off the index that holds its whole key. */
+const ORDER_KEYS: Record<TopicOrder, RawBuilder<unknown>> = {
+  popular: sql`topics.answer_count`,
+  comments: sql`topics.comment_count`,
+  new: sql`coalesce(topics.last_answer, topics.created)`,
+  changed: sql`coalesce(topics.last_change, topics.created)`,
+};
+
+/** A page of topic ids, one prepared query per order and zone. */
+const topicPages = new Map(
+  TOPIC_ORDERS.flatMap((order) =>
+    [false, true].map((tribes) => [
+      `${order} ${tribes}`,
+      prepared(
+        (db, memberId: number, offset: number, limit: number) => {
+          let q = db
+            .selectFrom('topics')
+            .select('topics.id')
+            .where('topics.zone_id', '=', (eb) =>
+              eb
+                .selectFrom('zones')
+                .select('zones.id')
+                .where('zones.slug', '=', tribes ? 'tribes' : 'friends'),
+            );
+          if (tribes) q = q.where(sql<boolean>`topics.tribe_id in ${memberTribeIds(memberId)}`);
+          return q
+            .orderBy(ORDER_KEYS[order], 'desc')
+            .orderBy('topics.created', 'desc')
+            .orderBy('topics.id', 'desc')
+            .offset(offset)
+            .limit(limit);
+        },
+        { counts: [2] },
+      ),
+    ]),
+  ),
+);
+
 /**
  * A page of a zone's topics. "popular": most answered; "new": newest answer first; "comments": most
  * commented; "changed": latest answer or comment change first. Ties fall back to the newest topic,
@@ -211,27 +268,7 @@ export async function listTopics(
   offset: number,
   limit: number,
 ): Promise<Topic[]> {
-  let q = (await zoneTopics(db, memberId, tribes)).select('topics.id');
-  switch (order) {
-    case 'popular':
-      q = q.orderBy('topics.answer_count', 'desc');
-      break;
-    case 'comments':
-      q = q.orderBy('topics.comment_count', 'desc');
-      break;
-    case 'new':
-      q = q.orderBy(sql`coalesce(topics.last_answer, topics.created)`, 'desc');
-      break;
-    case 'changed':
-      q = q.orderBy(sql`coalesce(topics.last_change, topics.created)`, 'desc');
-      break;
-  }
-  const ids = await q
-    .orderBy('topics.created', 'desc')
-    .orderBy('topics.id', 'desc')
-    .offset(offset)
-    .limit(rowCount(limit))
-    .execute();
+  const ids = await topicPages.get(`${order} ${tribes}`)!(db, memberId, offset, limit);
   return topicRecords(
     db,
     memberId,

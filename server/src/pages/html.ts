@@ -90,7 +90,7 @@ export function pageErrorHandler(
   const clientError = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500;
   if (!clientError)
     req.log.error(
-      { err: { message: err.message, stack: err.stack }, url: req.routeOptions.url },
+      { reqId: req.id, err: { message: err.message, stack: err.stack }, url: req.routeOptions.url },
       'page failed',
     );
   return sendPage(
