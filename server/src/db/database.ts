@@ -194,6 +194,7 @@ const turns = new WeakMap<object, Promise<void>>();
  *   reads or writes: so the snapshot comes after the previous turn's commit, and turns never
  *   overlap. (A row lock or an advisory lock taken by a select would come after the snapshot, and
  *   the turn would still meet the previous one's writes and be refused.)
+ *   Exclusive mode lets plain reads of the table (a backup's) through.
  * - within a process, one content write at a time asks for a connection, so that writers waiting
  *   for the lock do not hold the pool's connections that the polls need.
  *
