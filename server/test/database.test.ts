@@ -4,9 +4,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { idList, migrate, openDatabase, prepared, rowCount, StatementCache } from '../src/db/database.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sql, type Transaction } from 'kysely';
+import {
+  idList,
+  inTurn,
+  migrate,
+  openDatabase,
+  prepared,
+  rowCount,
+  StatementCache,
+  TURN_TABLE,
+  type Database,
+} from '../src/db/database.js';
+import type { DB } from '../src/db/schema.js';
+import type { Db } from '../src/domain/events.js';
 import { refreshAnswerAudience, refreshPairView } from '../src/domain/visible-answers.js';
 import { freshDatabase, testPostgres } from './databases.js';
 import { startTestServer } from './helpers.js';
@@ -209,55 +222,154 @@ describe('write transactions of several processes on one database file', () => {
 });
 
 describe.skipIf(!testPostgres)('overlapping transactions on PostgreSQL', () => {
-  it('are serialized: a refresh of the seen answers that raced a change it did not see runs again', async () => {
-    const server = await startTestServer();
-    try {
-      const { db } = server;
-      const w = world(server);
-      const ann = await w.member('Ann');
-      const bob = await w.member('Bob');
-      const { aSide } = await w.befriend(ann, bob);
-      const group = await w.group(ann, 'Rope team', [aSide]);
-      const topic = await w.topic('Climbing', ['First climb?']);
-      let runs = 0;
-      let refreshed!: () => void;
-      const halfWay = new Promise<void>((resolve) => (refreshed = resolve));
+  it.each([
+    [
+      'a plain transaction',
+      (db: Database, cb: (trx: Transaction<DB>) => Promise<void>) => db.transaction().execute(cb),
+    ],
+    ['a content write in its turn', inTurn<void>],
+  ])(
+    'are serialized: a refresh of the seen answers in %s that raced a change it did not see runs again',
+    async (_, write) => {
+      const server = await startTestServer();
+      try {
+        const { db } = server;
+        const w = world(server);
+        const ann = await w.member('Ann');
+        const bob = await w.member('Bob');
+        const { aSide } = await w.befriend(ann, bob);
+        const group = await w.group(ann, 'Rope team', [aSide]);
+        const topic = await w.topic('Climbing', ['First climb?']);
+        let runs = 0;
+        let refreshed!: () => void;
+        const halfWay = new Promise<void>((resolve) => (refreshed = resolve));
+        let goOn!: () => void;
+        const gate = new Promise<void>((resolve) => (goOn = resolve));
+        // Ann shares a new answer with the group and refreshes its audience, which still holds Bob...
+        const save = write(db, async (trx) => {
+          runs++;
+          const now = new Date().toISOString();
+          const answer = await trx
+            .insertInto('answers')
+            .values({
+              question_id: topic.questions[0]!,
+              user_id: ann.id,
+              content: 'x',
+              created: now,
+              modified: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await trx.insertInto('answer_groups').values({ answer_id: answer.id, group_id: group }).execute();
+          await refreshAnswerAudience(trx, answer.id);
+          refreshed();
+          await gate;
+        });
+        await halfWay;
+        // ...while Bob is taken out of the group, and his view refreshed, by a transaction that commits first.
+        await db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('group_friends').where('group_id', '=', group).execute();
+          await refreshPairView(trx, bob.id, ann.id);
+        });
+        goOn();
+        await save;
+        expect(runs).toBe(2);
+        const rows = await expectViewsConsistent(db);
+        expect(rows.filter((r) => r.member_id === bob.id)).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  describe('content writes of two processes that read and then write the same row', () => {
+    /** Whether a transaction waits for the lock that orders the content writes. */
+    const waitingForTurn = async (db: Database) =>
+      (
+        await sql<{ n: number }>`select count(*)::int as n from pg_locks
+          where locktype = 'relation' and relation = to_regclass(${TURN_TABLE}) and not granted`.execute(db)
+      ).rows[0]!.n > 0;
+
+    /**
+     * Two database handles, as two processes have: the first reads the row and stops until the
+     * second has started, then writes and commits; the second reads and writes. Resolves with the
+     * row's final value and how often each transaction ran, fewest first.
+     */
+    async function overlap(turns: boolean) {
+      const target = await freshDatabase();
+      const [one, two] = [openDatabase(target), openDatabase(target)];
       let goOn!: () => void;
       const gate = new Promise<void>((resolve) => (goOn = resolve));
-      // Ann shares a new answer with the group and refreshes its audience, which still holds Bob...
-      const save = db.transaction().execute(async (trx) => {
-        runs++;
-        const now = new Date().toISOString();
-        const answer = await trx
-          .insertInto('answers')
+      try {
+        await migrate(one);
+        const { id } = await one
+          .insertInto('users')
           .values({
-            question_id: topic.questions[0]!,
-            user_id: ann.id,
-            content: 'x',
-            created: now,
-            modified: now,
+            email: 'r@example.org',
+            email_key: 'r@example.org',
+            first_name: 'R',
+            last_name: 'R',
+            password_hash: 'x',
+            verified: 0,
+            created: new Date().toISOString(),
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await trx.insertInto('answer_groups').values({ answer_id: answer.id, group_id: group }).execute();
-        await refreshAnswerAudience(trx, answer.id);
-        refreshed();
-        await gate;
-      });
-      await halfWay;
-      // ...while Bob is taken out of the group, and his view refreshed, by a transaction that commits first.
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('group_friends').where('group_id', '=', group).execute();
-        await refreshPairView(trx, bob.id, ann.id);
-      });
-      goOn();
-      await save;
-      expect(runs).toBe(2);
-      const rows = await expectViewsConsistent(db);
-      expect(rows.filter((r) => r.member_id === bob.id)).toEqual([]);
-    } finally {
-      await server.close();
+        const verified = async (db: Db) =>
+          (await db.selectFrom('users').select('verified').where('id', '=', id).executeTakeFirstOrThrow())
+            .verified;
+        const runs = [0, 0];
+        let hasRead!: () => void;
+        const firstRead = new Promise<void>((resolve) => (hasRead = resolve));
+        const raise = (which: number, between: () => Promise<void>) => async (trx: Transaction<DB>) => {
+          runs[which]!++;
+          const before = await verified(trx);
+          await between();
+          await trx
+            .updateTable('users')
+            .set({ verified: before + 1 })
+            .where('id', '=', id)
+            .execute();
+        };
+        const run = (db: Database, cb: (trx: Transaction<DB>) => Promise<void>) =>
+          turns ? inTurn(db, cb) : db.transaction().execute(cb);
+        const first = run(
+          one,
+          raise(0, async () => {
+            hasRead();
+            await gate;
+          }),
+        );
+        await firstRead;
+        // Plain, the second reads at once and then lets the first go on. Taking turns, it cannot read
+        // before the first is done: the first goes on once the second waits for its turn.
+        const second = run(
+          two,
+          raise(1, async () => goOn()),
+        );
+        if (turns) {
+          for (let tries = 0; !(await waitingForTurn(one)); tries++) {
+            if (tries > 400) throw new Error('The second write never waited for its turn.');
+            await sleep(5);
+          }
+          goOn();
+        }
+        await Promise.all([first, second]);
+        return { verified: await verified(one), runs: runs.sort() };
+      } finally {
+        goOn();
+        await one.destroy();
+        await two.destroy();
+      }
     }
+
+    it('meet as plain transactions: one is refused and runs again', async () => {
+      expect(await overlap(false)).toEqual({ verified: 2, runs: [1, 2] });
+    });
+
+    it('take turns: each runs once, the second seeing the first', async () => {
+      expect(await overlap(true)).toEqual({ verified: 2, runs: [1, 1] });
+    });
   });
 
   it('prepare each statement, and prepare it anew when another process changed its table', async () => {

@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
+import { eventsAfter } from '../src/domain/events.js';
 import { recountTopicCounters } from '../src/domain/housekeeping.js';
 import { startTestServer } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './processes.js';
@@ -27,6 +28,8 @@ let ann: Member, bob: Member;
 let topicId: number, leaf: number, head: number, bobAnswer: number, invite: number;
 /** For the races of removals with writes: Ann's group holding Bob, questions, an answer to remove. */
 let raceGroup: number, bobInAnnsGroups: number, raceQuestions: number[], doomedAnswer: number;
+/** For the crowd on one question: Dee, her answer there, her friends who answered it and those who have not. */
+let dee: Member, crowdQuestion: number, crowdAnswer: number, answered: Member[], newcomers: Member[];
 
 beforeAll(async () => {
   database = await freshDatabase(path.join(dir, 'zemi.sqlite'));
@@ -61,6 +64,19 @@ beforeAll(async () => {
   raceQuestions = race.questions.slice(1);
   await answer(ann, race.questions[0]!, 'Mine first.');
   doomedAnswer = await answer(bob, race.questions[0]!, 'Soon gone.');
+  const crowd = await w.topic('Crowds', ['Largest crowd you were in?']);
+  crowdQuestion = crowd.questions[0]!;
+  dee = await w.member('Dee');
+  crowdAnswer = await answer(dee, crowdQuestion, 'A marathon start.');
+  const friends: Member[] = [];
+  for (let i = 0; i < TIMES; i++) {
+    const m = await w.member(`Crowd${i}`);
+    await w.befriend(dee, m);
+    friends.push(m);
+  }
+  answered = friends.slice(0, TIMES / 2);
+  newcomers = friends.slice(TIMES / 2);
+  for (const m of answered) await answer(m, crowdQuestion, `Seen from ${m.name}.`);
   invite = (
     await cy.body<{ value: { id: number } }>('invites/send', { to_email: await emailOf(setup.db, ann) })
   ).value.id;
@@ -96,6 +112,14 @@ const counters = () =>
     .where('id', '=', topicId)
     .executeTakeFirstOrThrow();
 const count = async (q: Promise<unknown[]>) => (await q).length;
+const lastSequence = async (m: Member) =>
+  (
+    await db
+      .selectFrom('push_events')
+      .select((eb) => eb.fn.max('sequence').as('last'))
+      .where('user_id', '=', m.id)
+      .executeTakeFirst()
+  )?.last ?? 0;
 
 /** The same request, 50 times at once; resolves with the replies that went through and those refused. */
 async function fifty(m: Member, method: string, params: Record<string, string | number>) {
@@ -217,6 +241,45 @@ describe(`${TIMES} identical requests at once, to four processes`, () => {
       await server.call('groups/remove-friend', asMember(ann, { id: raceGroup, friend_id: bobInAnnsGroups }));
       await expectViewsConsistent(db);
       await server.call('groups/add-friend', asMember(ann, { id: raceGroup, friend_id: bobInAnnsGroups }));
+    }
+  });
+
+  it('answer and comment on one question, fifty members at once: every write goes through, and nothing is missed', async () => {
+    const since = await lastSequence(dee);
+    const replies = await Promise.all([
+      ...answered.map((m) =>
+        server.call<{ id: number }>(
+          'comments/add',
+          asMember(m, { id: crowdAnswer, content: `Comment of ${m.name}`, parent_id: 'null' }),
+        ),
+      ),
+      ...newcomers.map((m) =>
+        server.call<{ value: { id: number } }>(
+          'answers/save',
+          asMember(m, { id: crowdQuestion, content: `First answer of ${m.name}` }),
+        ),
+      ),
+    ]);
+    expect(replies.filter((r) => !r.ok).map((r) => r.cause)).toEqual([]);
+    const comments = replies.slice(0, answered.length).map((r) => (r.body as { id: number }).id);
+    const saved = replies.slice(answered.length).map((r) => (r.body as { value: { id: number } }).value.id);
+    expect(
+      await count(db.selectFrom('answers').select('id').where('question_id', '=', crowdQuestion).execute()),
+    ).toBe(1 + TIMES);
+    await expectViewsConsistent(db);
+    // Dee hears of every comment on her answer and of every new answer of her friends there...
+    const deeHeard = await eventsAfter(db, dee.id, since, 1000);
+    const heard = (kind: string) =>
+      deeHeard.flatMap((e) => {
+        const p = e.payload[kind] as { id: number } | undefined;
+        return p ? [p.id] : [];
+      });
+    expect(heard('commentNowVisible').sort()).toEqual([...comments].sort());
+    expect(heard('answerNowVisible').sort()).toEqual([...saved].sort());
+    // ...and each newcomer, by answering, opened hers.
+    for (const m of newcomers) {
+      const opened = (await eventsAfter(db, m.id, 0, 1000)).filter((e) => e.payload['answerNowVisible']);
+      expect(opened.map((e) => (e.payload['answerNowVisible'] as { id: number }).id)).toEqual([crowdAnswer]);
     }
   });
 

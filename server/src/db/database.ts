@@ -175,6 +175,49 @@ class PostgresKysely extends Kysely<DB> {
   }
 }
 
+/** The one table that the content writes lock to take turns (see `inTurn`); it holds no rows. */
+export const TURN_TABLE = 'write_turns';
+
+/** The last content write queued in this process, per database. */
+const turns = new WeakMap<object, Promise<void>>();
+
+/**
+ * Runs one of the writes that add or change answers and comments, the writes members make most, as
+ * a transaction that waits its turn instead of failing. Under serializable isolation PostgreSQL
+ * refuses most of them when several run at once: each reads the answer's audience, the question's
+ * other answers and the readers' marks, and writes the kept table of seen answers, the topic's
+ * counters and the readers' event sequences, so that concurrent ones read what the others write;
+ * under load they ran out of attempts. So they take turns, as under SQLite's single writer:
+ *
+ * - across processes, the transaction's first statement locks `write_turns`. A lock statement takes
+ *   no snapshot, and a serializable transaction takes its snapshot at its first statement that
+ *   reads or writes: so the snapshot comes after the previous turn's commit, and turns never
+ *   overlap. (A row lock or an advisory lock taken by a select would come after the snapshot, and
+ *   the turn would still meet the previous one's writes and be refused.)
+ *   Exclusive mode lets plain reads of the table (a backup's) through.
+ * - within a process, one content write at a time asks for a connection, so that writers waiting
+ *   for the lock do not hold the pool's connections that the polls need.
+ *
+ * They stay serializable: against every other transaction (a friendship made, a friend taken out
+ * of a group, a removal) the database still orders them or refuses one, which then runs again.
+ */
+export async function inTurn<R>(db: Database, callback: (trx: Transaction<DB>) => Promise<R>): Promise<R> {
+  if (!isPostgres(db)) return db.transaction().execute(callback);
+  const before = turns.get(db) ?? Promise.resolve();
+  let done!: () => void;
+  const mine = new Promise<void>((resolve) => (done = resolve));
+  turns.set(db, mine);
+  await before;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await sql`lock table ${sql.table(TURN_TABLE)} in exclusive mode`.execute(trx);
+      return callback(trx);
+    });
+  } finally {
+    done();
+  }
+}
+
 /** Connections each server process keeps open to PostgreSQL (`DATABASE_POOL`). */
 export const DEFAULT_POOL_SIZE = 10;
 

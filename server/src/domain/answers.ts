@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { notFound, Refusal } from './refusal.js';
-import { idList, prepared, type Database } from '../db/database.js';
+import { idList, inTurn, prepared, type Database } from '../db/database.js';
 import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import { commentsReadOn, markAnswersRead } from './impressions.js';
@@ -222,7 +222,7 @@ export async function saveAnswer(
     return { id: Number(key), on };
   });
 
-  const answerId = await db.transaction().execute(async (trx) => {
+  const answerId = await inTurn(db, async (trx) => {
     const existing = await trx
       .selectFrom('answers')
       .select(['id'])
@@ -319,7 +319,7 @@ async function ownAnswer(db: Db, memberId: number, answerId: number) {
  */
 export async function deleteAnswer(db: Database, memberId: number, answerId: number, now: Date) {
   const place = await ownAnswer(db, memberId, answerId);
-  await db.transaction().execute(async (trx) => {
+  await inTurn(db, async (trx) => {
     const audience = await answerAudience(trx, answerId);
     const comments = await trx
       .selectFrom('comments')

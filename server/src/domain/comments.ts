@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { notFound, Refusal } from './refusal.js';
-import { idList, prepared, type Database } from '../db/database.js';
+import { idList, inTurn, prepared, type Database } from '../db/database.js';
 import { answerPlace } from './answers.js';
 import { commentNowVisible, feedChanged, type Db } from './events.js';
 import { markCommentsRead } from './impressions.js';
@@ -337,7 +337,7 @@ export async function addComment(
   if (invalid) return invalid;
   // Checked in the transaction that writes: an answer removed meanwhile is not available rather
   // than a comment on nothing.
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await inTurn(db, async (trx) => {
     const answer = await trx
       .selectFrom('answers as a')
       .select([
@@ -419,7 +419,7 @@ export async function saveComment(
   const row = await ownComment(db, memberId, commentId);
   const answer = (await answerPlace(db, row.answer_id))!;
   if (!answer.comments_enabled) throw new Refusal('Comments are switched off for this answer.');
-  await db.transaction().execute(async (trx) => {
+  await inTurn(db, async (trx) => {
     // Only while it is still the member's and not removed: a removal may have come in between.
     const r = await trx
       .updateTable('comments')
@@ -446,7 +446,7 @@ export async function removeComment(db: Database, memberId: number, commentId: n
   const row = await ownComment(db, memberId, commentId);
   const answer = (await answerPlace(db, row.answer_id))!;
   const removed = await toRecord(db, memberId, row);
-  await db.transaction().execute(async (trx) => {
+  await inTurn(db, async (trx) => {
     const own = (eb: ExpressionBuilder<DB, 'comments'>) =>
       eb.and([
         eb('comments.id', '=', commentId),

@@ -24,13 +24,18 @@ const rowOf = (member: RawBuilder<unknown>) => sql`select ${member}, a.id, a.use
 const insertInto = sql`insert into visible_answers (member_id, answer_id, author_id, zone_slug, modified,
   topic_id)`;
 
-/** Everyone's rows for the answers in `answerIds` (an SQL subquery or parenthesised list of ids). */
+/**
+ * Everyone's rows for the answers in `answerIds` (an SQL subquery or parenthesised list of ids). The
+ * answers are named again beside the join: PostgreSQL's plan made once for any ids cannot tell how
+ * few rows the audiences give, and without them it read every answer to join them (100 ms a save
+ * on the scale data instead of 4).
+ */
 async function refreshAnswers(db: Db, answerIds: RawBuilder<unknown>): Promise<void> {
   await sql`delete from visible_answers where answer_id in ${answerIds}`.execute(db);
   await sql`${insertInto}
     ${rowOf(sql.ref('p.member_id'))}
       join ${candidateAudiences(answerIds)} p on p.answer_id = a.id
-    where ${canSeeAnswer(sql.ref('p.member_id'), 'a')}`.execute(db);
+    where a.id in ${answerIds} and ${canSeeAnswer(sql.ref('p.member_id'), 'a')}`.execute(db);
 }
 
 /** Everyone's rows for one answer: after it is saved or shared with a group more or less. */
