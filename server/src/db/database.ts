@@ -289,6 +289,8 @@ function openPostgres(url: string, poolSize: number): Database {
 
 /** How much of a SQLite file each connection maps into memory (reads only; writes go through the journal). */
 const SQLITE_MMAP_BYTES = 1024 ** 3;
+/** Size of the write-ahead log file kept when the log starts again (see `checkpointsElsewhere`). */
+const WAL_FILE_LIMIT_BYTES = 16 * 1024 ** 2;
 /** Each SQLite connection's page cache, in KiB. */
 const SQLITE_CACHE_KIB = 64 * 1024;
 
@@ -297,7 +299,17 @@ const SQLITE_CACHE_KIB = 64 * 1024;
  * or a SQLite file (':memory:' for tests). The queries are the same for both; where the dialects
  * differ a query asks `isPostgres`.
  */
-export function openDatabase(target: string, opts: { poolSize?: number } = {}): Database {
+export function openDatabase(
+  target: string,
+  opts: {
+    poolSize?: number;
+    /**
+     * SQLite: the connection never copies the write-ahead log back into the file itself; a
+     * checkpointer (`startCheckpointer`) does it, off the event loop.
+     */
+    checkpointsElsewhere?: boolean;
+  } = {},
+): Database {
   if (isPostgresUrl(target)) return openPostgres(target, opts.poolSize ?? DEFAULT_POOL_SIZE);
   if (target !== ':memory:') fs.mkdirSync(path.dirname(target), { recursive: true });
   const sqlite = new SQLite(target);
@@ -310,6 +322,12 @@ export function openDatabase(target: string, opts: { poolSize?: number } = {}): 
   // system's cache, and a larger cache keeps the hot index pages at hand.
   sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
   sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+  if (opts.checkpointsElsewhere) {
+    sqlite.pragma('wal_autocheckpoint = 0');
+    // When a commit starts the log again from its beginning, the file is cut back to this size
+    // (a burst of writes would otherwise leave it at its largest for good).
+    sqlite.pragma(`journal_size_limit = ${WAL_FILE_LIMIT_BYTES}`);
+  }
   return new Kysely<DB>({ dialect: new ImmediateSqliteDialect(new StatementCache(sqlite)) });
 }
 
