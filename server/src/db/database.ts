@@ -30,6 +30,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { CHECKPOINT_LIMIT_BYTES } from './checkpointer.js';
 import type { DB } from './schema.js';
 
 /** The database or a transaction of it. */
@@ -289,8 +290,6 @@ function openPostgres(url: string, poolSize: number): Database {
 
 /** How much of a SQLite file each connection maps into memory (reads only; writes go through the journal). */
 const SQLITE_MMAP_BYTES = 1024 ** 3;
-/** Size of the write-ahead log file kept when the log starts again (see `checkpointsElsewhere`). */
-const WAL_FILE_LIMIT_BYTES = 16 * 1024 ** 2;
 /** Each SQLite connection's page cache, in KiB. */
 const SQLITE_CACHE_KIB = 64 * 1024;
 
@@ -324,9 +323,10 @@ export function openDatabase(
   sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
   if (opts.checkpointsElsewhere) {
     sqlite.pragma('wal_autocheckpoint = 0');
-    // When a commit starts the log again from its beginning, the file is cut back to this size
-    // (a burst of writes would otherwise leave it at its largest for good).
-    sqlite.pragma(`journal_size_limit = ${WAL_FILE_LIMIT_BYTES}`);
+    // A commit that starts the log again cuts the file back to the checkpointer's limit: after a
+    // burst it would stay at its largest for good. Not lower: the cut is a truncation on the event
+    // loop, and every round's log would meet it.
+    sqlite.pragma(`journal_size_limit = ${CHECKPOINT_LIMIT_BYTES}`);
   }
   return new Kysely<DB>({ dialect: new ImmediateSqliteDialect(new StatementCache(sqlite)) });
 }
