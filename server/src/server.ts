@@ -1,7 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { migrate, openDatabase, type Database } from './db/database.js';
+import { sql } from 'kysely';
+import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
+import { isPostgresUrl, migrate, openDatabase, type Database } from './db/database.js';
 import { schedulePruning } from './domain/housekeeping.js';
 import { createMailSender, smtpTransport, type MailSender } from './mail/sender.js';
 import { seedIfEmpty } from './seed/index.js';
@@ -87,7 +89,13 @@ async function serveHere(
   opts: ServeOptions,
   sendsMail: boolean,
 ): Promise<FastifyInstance> {
-  const db = openDatabase(settings.database, { poolSize: settings.databasePool });
+  // SQLite: commits do not copy the write-ahead log back into the file, on the event loop where
+  // every request waits for them; the first process's checkpointer thread does (db/checkpointer.ts).
+  const sqliteFile = !isPostgresUrl(settings.database) && settings.database !== ':memory:';
+  const db = openDatabase(settings.database, {
+    poolSize: settings.databasePool,
+    checkpointsElsewhere: sqliteFile,
+  });
   if (opts.prepare) await prepare(db, settings);
   const app = await buildApp({ db, settings, ...(opts.logLevel ? { logLevel: opts.logLevel } : {}) });
 
@@ -106,6 +114,22 @@ async function serveHere(
   const stopPruning = sendsMail ? schedulePruning(db, settings, app.log) : () => {};
 
   await app.listen({ port: settings.port, host: settings.host });
+
+  // One checkpointer for the file, in the first process, beside the mail sender: a second one's
+  // rounds would only find the first one's under way or nothing left to copy. While the first
+  // process is being replaced nothing checkpoints, and the log grows until its successor's first round.
+  let checkpointer: Checkpointer | null = null;
+  if (sqliteFile && sendsMail) {
+    checkpointer = startCheckpointer(settings.database, {
+      onError: (err) => app.log.error(err.message),
+      onEnded: (err) => {
+        // Nothing copies the log back any more: this process's commits do it again, as SQLite's default.
+        app.log.error(`${err.message} Commits checkpoint again.`);
+        checkpointer = null;
+        void sql`pragma wal_autocheckpoint = 1000`.execute(db).catch(() => {});
+      },
+    });
+  }
   if (cluster.isPrimary) {
     const address = app.server.address();
     opts.ready?.(typeof address === 'object' && address ? address.port : settings.port);
@@ -118,6 +142,7 @@ async function serveHere(
     process.once(signal, () => {
       stopPruning();
       void Promise.all([app.close(), sender?.stop()])
+        .then(() => checkpointer?.stop())
         .then(() => db.destroy())
         .then(
           () => process.exit(0),

@@ -30,6 +30,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { CHECKPOINT_LIMIT_BYTES } from './checkpointer.js';
 import type { DB } from './schema.js';
 
 /** The database or a transaction of it. */
@@ -340,7 +341,17 @@ const SQLITE_CACHE_KIB = 64 * 1024;
  * or a SQLite file (':memory:' for tests). The queries are the same for both; where the dialects
  * differ a query asks `isPostgres`.
  */
-export function openDatabase(target: string, opts: { poolSize?: number } = {}): Database {
+export function openDatabase(
+  target: string,
+  opts: {
+    poolSize?: number;
+    /**
+     * SQLite: the connection never copies the write-ahead log back into the file itself; a
+     * checkpointer (`startCheckpointer`) does it, off the event loop.
+     */
+    checkpointsElsewhere?: boolean;
+  } = {},
+): Database {
   if (isPostgresUrl(target)) return openPostgres(target, opts.poolSize ?? DEFAULT_POOL_SIZE);
   if (target !== ':memory:') fs.mkdirSync(path.dirname(target), { recursive: true });
   const sqlite = new SQLite(target);
@@ -353,6 +364,13 @@ export function openDatabase(target: string, opts: { poolSize?: number } = {}): 
   // system's cache, and a larger cache keeps the hot index pages at hand.
   sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
   sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+  if (opts.checkpointsElsewhere) {
+    sqlite.pragma('wal_autocheckpoint = 0');
+    // A commit that starts the log again cuts the file back to the checkpointer's limit: after a
+    // burst it would stay at its largest for good. Not lower: the cut is a truncation on the event
+    // loop, and every round's log would meet it.
+    sqlite.pragma(`journal_size_limit = ${CHECKPOINT_LIMIT_BYTES}`);
+  }
   return new Kysely<DB>({ dialect: new ImmediateSqliteDialect(new StatementCache(sqlite)) });
 }
 
