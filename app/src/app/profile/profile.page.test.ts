@@ -17,6 +17,8 @@ describe('ProfilePage', () => {
     vi.spyOn(BasePage.prototype, 'ionViewWillEnter').mockImplementation(() => undefined);
     fixture.componentInstance.ionViewWillEnter();
     if (user) answer(bed, 'verifyAccess', user);
+    // The screen's own part comes a task after the frame, and its deferred parts after that.
+    await settleScreen(fixture);
     await settleScreen(fixture);
     return { bed, fixture, el: fixture.nativeElement as HTMLElement };
   }

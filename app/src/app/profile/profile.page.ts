@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { type AfterViewInit, Component, DestroyRef, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -15,6 +15,7 @@ import { timeout } from 'rxjs';
 import { ErrorListComponent } from '../account/error-list/error-list.component';
 import { AccessService } from '../core/access.service';
 import { SystemBrowser } from '../core/device/system-browser';
+import { nextTask } from '../core/next-task';
 import type { ErrorItem, NotificationAttrs, User } from '../core/records';
 import { UserService, type ProfileForm } from '../core/user.service';
 import { BasePage } from '../frame/base-page';
@@ -68,7 +69,7 @@ export const TAB_NAV: readonly SortBarItem[] = [
   templateUrl: './profile.page.html',
   styleUrls: ['../account/account-form.scss', './profile.page.scss'],
 })
-export class ProfilePage extends BasePage {
+export class ProfilePage extends BasePage implements AfterViewInit {
   private readonly userService = inject(UserService);
   private readonly accessService = inject(AccessService);
   private readonly alertController = inject(AlertController);
@@ -98,6 +99,9 @@ export class ProfilePage extends BasePage {
   /** The switches whose change is on its way to the server; they take no other change meanwhile. */
   readonly switching = signal<ReadonlySet<AttrName>>(new Set());
 
+  /** False until the frame has been drawn: the screen's own part follows in a task of its own. */
+  protected readonly contentShown = signal(false);
+
   readonly saving = new Busy(PROFILE_REPLY_TIMEOUT_MS);
   readonly exporting = new Busy(PROFILE_REPLY_TIMEOUT_MS);
   readonly deleting = new Busy(PROFILE_REPLY_TIMEOUT_MS);
@@ -106,6 +110,10 @@ export class ProfilePage extends BasePage {
     super();
     addIcons({ 'checkmark-circle': checkmarkCircle, settings, notifications });
     inject(DestroyRef).onDestroy(() => [this.saving, this.exporting, this.deleting].forEach((b) => b.stop()));
+  }
+
+  ngAfterViewInit(): void {
+    void nextTask().then(() => this.contentShown.set(true));
   }
 
   override ionViewWillEnter(): void {

@@ -222,6 +222,9 @@ describe('content-render', () => {
         null,
       ],
       ['20,000 characters in one word', long, long],
+      ['plain text with quotes and brackets', 'a > b "c" \'d\'\nnext line', 'a > b "c" \'d\'\nnext line'],
+      ['a character reference', 'Tom &amp; Jerry &lt;b&gt;', 'Tom & Jerry <b>'],
+      ['a carriage return', 'one\r\ntwo', 'one\ntwo'],
     ])('%s reaches the page inert', async (_name, text, visible) => {
       const fixture = await show({ answer: answer(1, text) });
       const content = host(fixture).querySelector<HTMLElement>('.content');

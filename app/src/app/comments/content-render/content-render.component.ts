@@ -53,6 +53,16 @@ export class ContentRenderComponent implements OnInit {
     const text = this.content();
     return text === null || text === undefined ? '' : this.contentService.htmlize(text);
   });
+  /**
+   * The text itself when it holds no markup, no character reference and no address: the sanitiser
+   * would hand it back unchanged, and it costs a document parse per text, which a screen full of
+   * answers pays many times over before it can answer a tap. Carriage returns and NUL, which the
+   * parser would rewrite, go through it as well.
+   */
+  protected readonly plain = computed(() => {
+    const markup = this.markup();
+    return /[<&\r\0]/.test(markup) ? null : markup;
+  });
   protected readonly kind = computed(() => (this.answer() ? 'answer' : this.comment() ? 'comment' : ''));
 
   constructor() {

@@ -40,4 +40,17 @@ describe('BadgeComponent', () => {
     expect(el.querySelector('img')?.getAttribute('src')).toBe('assets/stencils/tribes.png');
     expect(el.querySelector('.text b')?.textContent).toBe('Tribes');
   });
+
+  it('draws line breaks and references as text, and sanitises any other markup', () => {
+    const text = (html: string) => render({ routerLink: '/x', html }).querySelector('.text')!;
+    const plain = text('Comments<br/>&amp; Replies');
+    expect(
+      [...plain.childNodes]
+        .filter((n) => n.nodeType !== Node.COMMENT_NODE)
+        .map((n) => (n.nodeName === 'BR' ? '|' : n.textContent)),
+    ).toEqual(['Comments', '|', '& Replies']);
+    const unsafe = text('<b onclick="alert(1)">Tribes</b><img src="x" onerror="alert(1)">');
+    expect(unsafe.querySelector('b')?.textContent).toBe('Tribes');
+    expect(unsafe.innerHTML).not.toMatch(/onclick|onerror/);
+  });
 });

@@ -1,6 +1,7 @@
 import { Component, computed, input } from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { plainLines } from './plain-lines';
 
 export type BadgeColor = 'read' | 'unread' | 'standard';
 
@@ -28,5 +29,10 @@ export class BadgeComponent {
   protected readonly classes = computed(
     () => `info ${this.color()} ${this.style() || 'link'}-style ${this.zone() || 'friends'}-zone`,
   );
+  /** The formatted text as lines of plain text, when it holds no markup but line breaks. */
+  protected readonly lines = computed(() => {
+    const html = this.html();
+    return html ? plainLines(html) : null;
+  });
   protected readonly hasCount = computed(() => this.count() !== undefined && this.count() !== null);
 }

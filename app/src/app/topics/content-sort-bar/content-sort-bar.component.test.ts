@@ -43,7 +43,10 @@ describe('ContentSortBarComponent', () => {
   it('draws one link per item in order, the label as markup and the counter only when given', async () => {
     const { links } = await render('/dashboard/tribes/new');
     expect(links.map((a) => a.getAttribute('href'))).toEqual(ITEMS.map((item) => item.url));
-    expect(links.map((a) => a.querySelector('.text')?.innerHTML)).toEqual([
+    // The markup as drawn, without Angular's anchors and style scoping.
+    const markup = (el: Element | null) =>
+      el?.innerHTML.replace(/<!--[^]*?-->/g, '').replace(/ _ngcontent-[\w-]+=""/g, '');
+    expect(links.map((a) => markup(a.querySelector('.text')))).toEqual([
       'Popular<br>Conversations',
       'New<br>Answers',
       'Comments<br>&amp; Replies',

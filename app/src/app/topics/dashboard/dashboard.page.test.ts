@@ -59,6 +59,9 @@ describe('DashboardPage', () => {
   async function open(url: string) {
     const harness = await RouterTestingHarness.create();
     const screen = await harness.navigateByUrl(url, DashboardPage);
+    // The screen's own part is drawn a task after the frame.
+    await new Promise((resolve) => setTimeout(resolve));
+    harness.detectChanges();
     const el = harness.routeNativeElement as HTMLElement;
     const show = () => {
       screen.ionViewWillEnter();
@@ -132,9 +135,9 @@ describe('DashboardPage', () => {
     ['the count arrives', (reply: Subject<number>) => answer(reply, 0)],
     ['the count is refused', (reply: Subject<number>) => reply.complete()],
   ])('ends the pull-to-refresh gesture once %s', async (_name, end) => {
+    const { screen } = await open('/dashboard/friends/new');
     vi.useFakeTimers();
     try {
-      const { screen } = await open('/dashboard/friends/new');
       const gesture = { target: { complete: vi.fn().mockResolvedValue(undefined) } };
       const done = screen.refresh(gesture as never);
       end(fake.counts[0].reply);

@@ -1,10 +1,19 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import {
+  type AfterViewInit,
+  Component,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import type { ApiCall } from '../../core/api-call';
 import { listenWhileAlive } from '../../core/channel';
+import { nextTask } from '../../core/next-task';
 import type { AnswerStats, Topic } from '../../core/records';
 import { StateService } from '../../core/state.service';
 import { UserService } from '../../core/user.service';
@@ -28,7 +37,7 @@ const LIST_READS = new Set(['answers/list', 'comments/list']);
   ],
   templateUrl: './dashboard.page.html',
 })
-export class DashboardPage extends BasePage {
+export class DashboardPage extends BasePage implements AfterViewInit {
   private readonly userService = inject(UserService);
   private readonly explorer = viewChild(TopicExplorerComponent);
 
@@ -41,6 +50,10 @@ export class DashboardPage extends BasePage {
   readonly sortOptions = signal<SortBarItem[]>([]);
   /** The list is reloaded the next time the screen is about to be shown. */
   needsRefresh = true;
+  /** False until the frame has been drawn: the screen's own part follows in a task of its own. */
+  protected readonly contentShown = signal(false);
+  private readonly injector = inject(Injector);
+  private entered = false;
 
   constructor() {
     super();
@@ -58,8 +71,19 @@ export class DashboardPage extends BasePage {
     this.updateSortOptions();
   }
 
+  ngAfterViewInit(): void {
+    void nextTask().then(() => {
+      this.contentShown.set(true);
+      // Shown before its list was drawn, the screen loads the list once it is there.
+      afterNextRender(() => this.entered && this.needsRefresh && void this.refresh(), {
+        injector: this.injector,
+      });
+    });
+  }
+
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
+    this.entered = true;
     if (this.needsRefresh) {
       void this.refresh();
     }
