@@ -1,11 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { prepared, type Database } from '../db/database.js';
 import type { UsersTable } from '../db/tables/accounts.js';
 import type { Selectable } from 'kysely';
 
 export type Member = Selectable<UsersTable>;
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+// The one-shot digest: a hash object per request (every poll hashes its token) costs several times more.
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 /** A fresh access token: 256 random bits; only its hash is stored. */
 export async function issueToken(
