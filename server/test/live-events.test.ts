@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashToken, issueToken } from '../src/domain/access.js';
 import { pushEvent } from '../src/domain/events.js';
@@ -139,6 +140,23 @@ describe('the login behind a poll', () => {
     expect(first).toHaveLength(100);
     const rest = await w.events(ann, first.at(-1)!.sequence);
     expect(marks([...first, ...rest])).toEqual(Array.from({ length: 130 }, (_, i) => `Ann ${i}`));
+  });
+
+  it('finds a login stored as the SHA-256 of its token in hex, as logins always were', async () => {
+    const ann = await w.member('Ann');
+    await feedEvents(ann, 1);
+    const token = 'a-login-from-an-earlier-version';
+    await server.db
+      .insertInto('access_tokens')
+      .values({
+        user_id: ann.id,
+        token_hash: createHash('sha256').update(token).digest('hex'),
+        created: new Date().toISOString(),
+        expires: new Date(Date.now() + 86_400_000).toISOString(),
+      })
+      .execute();
+    const reply = await server.call('user-push-events/get', { sequence: 0, api_key: token });
+    expect(marks(reply.body as { payload: Record<string, unknown> }[])).toEqual(['Ann 0']);
   });
 
   const thisLogin = (m: Member) => hashToken(m.token);
