@@ -110,9 +110,9 @@ class ImmediateSqliteDriver extends SqliteDriver {
 
   // The one connection is taken in turns (a transaction keeps it from its begin to its end). The
   // builder's own lock wakes every waiting query at each release, of which one gets it and the
-  // others wait again: with the 50 requests of a busy moment queued behind each other, that was
-  // most of what a one-statement request cost. Here each release wakes only the next in line, and
-  // the builder's lock is then never waited for.
+  // others wait again: the queries queued behind a transaction are woken once per query ahead of
+  // them. Here each release wakes only the next in line, and the builder's lock is then never
+  // waited for.
   override async acquireConnection(): Promise<DatabaseConnection> {
     await this.turns.take();
     return super.acquireConnection();

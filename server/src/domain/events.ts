@@ -215,7 +215,7 @@ export interface EventJson {
  * events name, and payloads without content are passed on as stored, never parsed.
  */
 export async function eventJsonAfter(db: Db, userId: number, sequence: number, limit = 100) {
-  return deliver(db, userId, sequence, limit, await eventLog(db, userId, sequence, limit));
+  return deliver(db, userId, limit, await eventLog(db, userId, sequence, limit));
 }
 
 /**
@@ -237,11 +237,11 @@ export async function eventJsonForLogin(
   if (first === undefined) return [];
   // The one row of a login without events after the sequence carries no event.
   const page = first.sequence === null ? [] : (rows as EventRow[]);
-  return deliver(db, first.member_id, sequence, limit, page);
+  return deliver(db, first.member_id, limit, page);
 }
 
-/** Delivers `page`, the first page of the log after `sequence`, and reads on as `eventJsonAfter` says. */
-async function deliver(db: Db, userId: number, sequence: number, limit: number, page: EventRow[]) {
+/** Delivers `page`, the first page of the log after a sequence, and reads on as `eventJsonAfter` says. */
+async function deliver(db: Db, userId: number, limit: number, page: EventRow[]) {
   const delivered: EventJson[] = [];
   let rows = page;
   let want = limit;
