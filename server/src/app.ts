@@ -262,7 +262,7 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
 
     const now = new Date();
     const token = typeof raw['api_key'] === 'string' ? raw['api_key'] : '';
-    const member = token ? await memberByToken(db, token, now) : null;
+    const member = token && !e.findsCaller ? await memberByToken(db, token, now) : null;
     if (e.access !== 'public' && !member) throw new Refusal('Your login has expired. Please log in again.');
     if (e.access === 'verified' && !member?.verified) {
       throw new Refusal('Please confirm your e-mail address first.');

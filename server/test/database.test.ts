@@ -16,6 +16,7 @@ import {
   rowCount,
   StatementCache,
   TURN_TABLE,
+  Turns,
   type Database,
 } from '../src/db/database.js';
 import type { DB } from '../src/db/schema.js';
@@ -180,6 +181,57 @@ function writer(file: string, userId: number, rounds: number): Promise<string> {
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));
   return new Promise((resolve) => child.once('exit', () => resolve(out.trim())));
 }
+
+describe('turns at the one SQLite connection', () => {
+  it('are handed on first come, first served, one waiter at a time', async () => {
+    const turns = new Turns();
+    const order: number[] = [];
+    await turns.take();
+    const waiting = [1, 2, 3].map((n) => turns.take().then(() => order.push(n)));
+    await sleep(0);
+    expect(order).toEqual([]);
+    expect(turns.queued).toBe(3);
+    turns.pass();
+    await sleep(0);
+    expect(order).toEqual([1]);
+    expect(turns.queued).toBe(2);
+    turns.pass();
+    turns.pass();
+    await Promise.all(waiting);
+    expect(order).toEqual([1, 2, 3]);
+    turns.pass();
+    // Free again: the next one need not wait for anybody.
+    let next = false;
+    await turns.take().then(() => (next = true));
+    expect(next).toBe(true);
+  });
+
+  it('keep the queries issued during a transaction out of it, and run them in the order issued', async () => {
+    const db = openDatabase(':memory:');
+    await sql`create table t (id integer primary key autoincrement, name text not null)`.execute(db);
+    const insert = (name: string) => sql`insert into t (name) values (${name})`.execute(db);
+    let inside!: () => void;
+    const started = new Promise<void>((resolve) => (inside = resolve));
+    const failed = db
+      .transaction()
+      .execute(async (trx) => {
+        await sql`insert into t (name) values ('rolled back')`.execute(trx);
+        inside();
+        await sleep(20);
+        throw new Error('undone');
+      })
+      .catch((err: Error) => err.message);
+    await started;
+    // Issued while the transaction holds the connection: had one run inside it, the rollback
+    // would have taken it away.
+    const outside = Array.from({ length: 20 }, (_, i) => insert(`q${i}`));
+    await Promise.all(outside);
+    expect(await failed).toBe('undone');
+    const rows = await sql<{ name: string }>`select name from t order by id`.execute(db);
+    expect(rows.rows.map((r) => r.name)).toEqual(Array.from({ length: 20 }, (_, i) => `q${i}`));
+    await db.destroy();
+  });
+});
 
 describe('write transactions of several processes on one database file', () => {
   it('all succeed when they overlap, reading before they write', async () => {

@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashToken, issueToken } from '../src/domain/access.js';
+import { pushEvent } from '../src/domain/events.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { world, type Member } from './world.js';
 
@@ -108,4 +111,84 @@ it('pages past a run of more than a page of withheld events', async () => {
   const text = JSON.stringify(delivered);
   expect(text).toContain('Oslo.');
   expect(text).not.toMatch(/Lisbon|Note/);
+});
+
+describe('the login behind a poll', () => {
+  const feedEvents = async (m: Member, count: number) => {
+    for (let i = 0; i < count; i++) await pushEvent(server.db, m.id, { feed: { mark: `${m.name} ${i}` } });
+  };
+  const marks = (events: { payload: Record<string, unknown> }[]) =>
+    events.map((e) => (e.payload['feed'] as { mark: string }).mark);
+
+  it('sends each login its own member’s events only, after the sequence, oldest first', async () => {
+    const ann = await w.member('Ann');
+    const bob = await w.member('Bob');
+    await feedEvents(ann, 3);
+    await feedEvents(bob, 2);
+    const annAll = await w.events(ann, 0);
+    expect(marks(annAll)).toEqual(['Ann 0', 'Ann 1', 'Ann 2']);
+    expect(marks(await w.events(bob, 0))).toEqual(['Bob 0', 'Bob 1']);
+    expect(marks(await w.events(ann, annAll[0]!.sequence))).toEqual(['Ann 1', 'Ann 2']);
+    // Polled from the last one: a login with nothing new has no events (not an empty one).
+    expect(await w.events(ann, annAll[2]!.sequence)).toEqual([]);
+  });
+
+  it('sends a page of 100 and the rest from where it ends', async () => {
+    const ann = await w.member('Ann');
+    await feedEvents(ann, 130);
+    const first = await w.events(ann, 0);
+    expect(first).toHaveLength(100);
+    const rest = await w.events(ann, first.at(-1)!.sequence);
+    expect(marks([...first, ...rest])).toEqual(Array.from({ length: 130 }, (_, i) => `Ann ${i}`));
+  });
+
+  it('finds a login stored as the SHA-256 of its token in hex, as logins always were', async () => {
+    const ann = await w.member('Ann');
+    await feedEvents(ann, 1);
+    const token = 'a-login-from-an-earlier-version';
+    await server.db
+      .insertInto('access_tokens')
+      .values({
+        user_id: ann.id,
+        token_hash: createHash('sha256').update(token).digest('hex'),
+        created: new Date().toISOString(),
+        expires: new Date(Date.now() + 86_400_000).toISOString(),
+      })
+      .execute();
+    const reply = await server.call('user-push-events/get', { sequence: 0, api_key: token });
+    expect(marks(reply.body as { payload: Record<string, unknown> }[])).toEqual(['Ann 0']);
+  });
+
+  const thisLogin = (m: Member) => hashToken(m.token);
+  it.each([
+    [
+      'has expired',
+      (m: Member) =>
+        server.db
+          .updateTable('access_tokens')
+          .set({ expires: new Date(Date.now() - 1000).toISOString() })
+          .where('token_hash', '=', thisLogin(m))
+          .execute(),
+    ],
+    [
+      'was ended',
+      (m: Member) => server.db.deleteFrom('access_tokens').where('token_hash', '=', thisLogin(m)).execute(),
+    ],
+  ] as [string, (m: Member) => Promise<unknown>][])(
+    'sends nothing to a login that %s, at once, while the member’s other login still gets the events',
+    async (_what, end) => {
+      const ann = await w.member('Ann');
+      const other = await issueToken(server.db, ann.id, 30);
+      await feedEvents(ann, 2);
+      expect(await w.events(ann, 0)).toHaveLength(2);
+      await end(ann);
+      expect(await ann.call('user-push-events/get', { sequence: 0 })).toEqual({
+        ok: true,
+        cause: null,
+        body: [],
+      });
+      const kept = await server.call('user-push-events/get', { sequence: 0, api_key: other });
+      expect(marks(kept.body as { payload: Record<string, unknown> }[])).toEqual(['Ann 0', 'Ann 1']);
+    },
+  );
 });

@@ -33,6 +33,12 @@ export interface Context<M extends Member | null = Member | null> {
 
 export interface Endpoint<S extends Shape = Shape> {
   access: AccessRule;
+  /**
+   * A public method that finds the caller behind `ctx.token` itself, in the statement that serves
+   * it, so that the request is not one lookup of the login and then another of what it asks for:
+   * `ctx.member` is then always null.
+   */
+  findsCaller?: true;
   params: S;
   handle(ctx: Context, params: Params<S>): unknown;
 }

@@ -132,8 +132,9 @@ export function parseShape<S extends Shape>(
   prefix = '',
 ): Params<S> {
   const out: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(shape)) {
-    out[key] = field.parse(Object.hasOwn(input, key) ? input[key] : undefined, prefix + key);
+  // Every request's parameters pass here: no list of the shape's entries is made each time.
+  for (const key in shape) {
+    out[key] = shape[key]!.parse(Object.hasOwn(input, key) ? input[key] : undefined, prefix + key);
   }
   return out as Params<S>;
 }

@@ -23,6 +23,8 @@ export async function loadRegistry(): Promise<Registry> {
     for (const [method, e] of Object.entries(category.methods)) {
       const key = `${category.name}/${method}`;
       if (registry.has(key)) throw new Error(`Endpoint ${key} is defined twice`);
+      // Nobody checks the login of a method that finds its caller itself.
+      if (e.findsCaller && e.access !== 'public') throw new Error(`Endpoint ${key} must be public`);
       registry.set(key, e);
     }
   }

@@ -102,8 +102,51 @@ export class StatementCache implements SqliteDatabase {
  * an immediate one waits its turn at the start, under the busy timeout, and then cannot be refused.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  private readonly turns = new Turns();
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  // The one connection is taken in turns (a transaction keeps it from its begin to its end). The
+  // builder's own lock wakes every waiting query at each release, of which one gets it and the
+  // others wait again: the queries queued behind a transaction are woken once per query ahead of
+  // them. Here each release wakes only the next in line, and the builder's lock is then never
+  // waited for.
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.turns.take();
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    this.turns.pass();
+  }
+}
+
+/** A lock handed on first come, first served: each release wakes the next one waiting, and only it. */
+export class Turns {
+  private taken = false;
+  private readonly waiting: (() => void)[] = [];
+
+  /** Resolves once it is the caller's turn; `pass` ends it. */
+  take(): Promise<void> {
+    if (!this.taken) {
+      this.taken = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  pass(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.taken = false;
+  }
+
+  /** How many wait for their turn. */
+  get queued(): number {
+    return this.waiting.length;
   }
 }
 

@@ -1,11 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { prepared, type Database } from '../db/database.js';
 import type { UsersTable } from '../db/tables/accounts.js';
 import type { Selectable } from 'kysely';
 
 export type Member = Selectable<UsersTable>;
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+// The one-shot digest: a hash object per request (every poll hashes its token) costs several times more.
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 /** A fresh access token: 256 random bits; only its hash is stored. */
 export async function issueToken(
@@ -36,9 +37,17 @@ const tokenMember = prepared((db, tokenHash: string, now: string) =>
     .where('access_tokens.expires', '>', now),
 );
 
+/**
+ * The stored hash of what a request offers as its token, or null when it cannot be one (none, or
+ * longer than any token the server hands out: not worth hashing).
+ */
+export const tokenHashOf = (token: string): string | null =>
+  !token || token.length > 200 ? null : hashToken(token);
+
 /** The member a token belongs to, or null when it is unknown or expired. */
 export async function memberByToken(db: Database, token: string, now = new Date()): Promise<Member | null> {
-  if (!token || token.length > 200) return null;
-  const [row] = await tokenMember(db, hashToken(token), now.toISOString());
+  const hash = tokenHashOf(token);
+  if (hash === null) return null;
+  const [row] = await tokenMember(db, hash, now.toISOString());
   return row ?? null;
 }

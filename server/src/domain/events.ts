@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
-import { prepared, type Database } from '../db/database.js';
+import { isPostgres, prepared, type Database } from '../db/database.js';
+import { tokenHashOf } from './access.js';
 import type { DB } from '../db/schema.js';
 import { DELETED_COMMENT } from './records.js';
 import { canReadAnswer } from './visibility.js';
@@ -152,6 +153,49 @@ const eventLog = prepared(
   { counts: [2] },
 );
 
+type EventRow = Awaited<ReturnType<typeof eventLog>>[number];
+
+/**
+ * The member behind a login and the first page of their log, in one statement: a row per event, or
+ * one row without an event when there is none after the sequence (the common case, every two
+ * seconds for every open app), and no row at all when the login is unknown or has expired. SQLite
+ * reads the events by key in their order below the one login row; PostgreSQL is told so (lateral),
+ * as its planner would otherwise sort the member's whole log after the sequence.
+ */
+const loginEventLog = prepared(
+  (db, tokenHash: string, now: string, after: number, limit: number) => {
+    const logins = db
+      .selectFrom('access_tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .where('t.token_hash', '=', tokenHash)
+      .where('t.expires', '>', now);
+    if (isPostgres(db))
+      return logins
+        .leftJoinLateral(
+          (eb) =>
+            eb
+              .selectFrom('push_events as pe')
+              .select(['pe.sequence', 'pe.payload', 'pe.answer_id', 'pe.comment_id'])
+              .whereRef('pe.user_id', '=', 'u.id')
+              .where('pe.sequence', '>', after)
+              .orderBy('pe.sequence', 'asc')
+              .limit(limit)
+              .as('e'),
+          (join) => join.onTrue(),
+        )
+        .select(['u.id as member_id', 'e.sequence', 'e.payload', 'e.answer_id', 'e.comment_id'])
+        .orderBy('e.sequence', 'asc');
+    return logins
+      .leftJoin('push_events as e', (join) =>
+        join.onRef('e.user_id', '=', 'u.id').on('e.sequence', '>', after),
+      )
+      .select(['u.id as member_id', 'e.sequence', 'e.payload', 'e.answer_id', 'e.comment_id'])
+      .orderBy('e.sequence', 'asc')
+      .limit(limit);
+  },
+  { counts: [3] },
+);
+
 /** A delivered event: its sequence and its payload as JSON text, ready to be sent. */
 export interface EventJson {
   sequence: number;
@@ -171,52 +215,86 @@ export interface EventJson {
  * events name, and payloads without content are passed on as stored, never parsed.
  */
 export async function eventJsonAfter(db: Db, userId: number, sequence: number, limit = 100) {
+  return deliver(db, userId, limit, await eventLog(db, userId, sequence, limit));
+}
+
+/**
+ * The events after `sequence` of the member whose login `token` is, as `eventJsonAfter` delivers
+ * them; none for a token that is no login (or no longer one). The login and the first page of the
+ * log are one statement.
+ */
+export async function eventJsonForLogin(
+  db: Db,
+  token: string,
+  sequence: number,
+  limit = 100,
+  now = new Date(),
+): Promise<EventJson[]> {
+  const hash = tokenHashOf(token);
+  if (hash === null) return [];
+  const rows = await loginEventLog(db, hash, now.toISOString(), sequence, limit);
+  const first = rows[0];
+  if (first === undefined) return [];
+  // The one row of a login without events after the sequence carries no event.
+  const page = first.sequence === null ? [] : (rows as EventRow[]);
+  return deliver(db, first.member_id, limit, page);
+}
+
+/** Delivers `page`, the first page of the log after a sequence, and reads on as `eventJsonAfter` says. */
+async function deliver(db: Db, userId: number, limit: number, page: EventRow[]) {
   const delivered: EventJson[] = [];
-  let from = sequence;
+  let rows = page;
+  let want = limit;
   for (;;) {
-    const want = limit - delivered.length;
-    const rows = await eventLog(db, userId, from, want);
-    const answerIds = [...new Set(rows.flatMap((r) => (r.answer_id === null ? [] : [r.answer_id])))];
-    const commentIds = [...new Set(rows.flatMap((r) => (r.comment_id === null ? [] : [r.comment_id])))];
-    const readable = new Map(
-      answerIds.length === 0
-        ? []
-        : (
-            await db
-              .selectFrom('answers as a')
-              .select(['a.id', 'a.content'])
-              .where('a.id', 'in', answerIds)
-              .where(canReadAnswer(userId, 'a'))
-              .execute()
-          ).map((a) => [a.id, a.content]),
-    );
-    const comments = new Map(
-      commentIds.length === 0
-        ? []
-        : (
-            await db
-              .selectFrom('comments')
-              .select(['id', 'content', 'deleted'])
-              .where('id', 'in', commentIds)
-              .execute()
-          ).map((c) => [c.id, c.deleted ? DELETED_COMMENT : c.content]),
-    );
-    for (const r of rows) {
-      if (r.answer_id === null) {
-        delivered.push({ sequence: r.sequence, payload: r.payload });
-        continue;
-      }
-      const content = readable.get(r.answer_id);
-      if (content === undefined) continue;
-      if (r.comment_id !== null && !comments.has(r.comment_id)) continue;
-      const payload = JSON.parse(r.payload) as Record<string, Record<string, unknown>>;
-      if (payload['answerNowVisible']) payload['answerNowVisible']['content'] = content;
-      if (payload['commentNowVisible'] && r.comment_id !== null)
-        payload['commentNowVisible']['content'] = comments.get(r.comment_id);
-      delivered.push({ sequence: r.sequence, payload: JSON.stringify(payload) });
+    if (rows.every((r) => r.answer_id === null)) {
+      for (const r of rows) delivered.push({ sequence: r.sequence, payload: r.payload });
+    } else {
+      await deliverContent(db, userId, rows, delivered);
     }
     if (rows.length < want || delivered.length >= limit) return delivered;
-    from = rows[rows.length - 1]!.sequence;
+    want = limit - delivered.length;
+    rows = await eventLog(db, userId, rows[rows.length - 1]!.sequence, want);
+  }
+}
+
+/** A page with events about content: each with its content as it is now, or left out. */
+async function deliverContent(db: Db, userId: number, rows: EventRow[], delivered: EventJson[]) {
+  const answerIds = [...new Set(rows.flatMap((r) => (r.answer_id === null ? [] : [r.answer_id])))];
+  const commentIds = [...new Set(rows.flatMap((r) => (r.comment_id === null ? [] : [r.comment_id])))];
+  const readable = new Map(
+    (
+      await db
+        .selectFrom('answers as a')
+        .select(['a.id', 'a.content'])
+        .where('a.id', 'in', answerIds)
+        .where(canReadAnswer(userId, 'a'))
+        .execute()
+    ).map((a) => [a.id, a.content]),
+  );
+  const comments = new Map(
+    commentIds.length === 0
+      ? []
+      : (
+          await db
+            .selectFrom('comments')
+            .select(['id', 'content', 'deleted'])
+            .where('id', 'in', commentIds)
+            .execute()
+        ).map((c) => [c.id, c.deleted ? DELETED_COMMENT : c.content]),
+  );
+  for (const r of rows) {
+    if (r.answer_id === null) {
+      delivered.push({ sequence: r.sequence, payload: r.payload });
+      continue;
+    }
+    const content = readable.get(r.answer_id);
+    if (content === undefined) continue;
+    if (r.comment_id !== null && !comments.has(r.comment_id)) continue;
+    const payload = JSON.parse(r.payload) as Record<string, Record<string, unknown>>;
+    if (payload['answerNowVisible']) payload['answerNowVisible']['content'] = content;
+    if (payload['commentNowVisible'] && r.comment_id !== null)
+      payload['commentNowVisible']['content'] = comments.get(r.comment_id);
+    delivered.push({ sequence: r.sequence, payload: JSON.stringify(payload) });
   }
 }
 
