@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { notFound, Refusal } from './refusal.js';
 import { idList, inTurn, prepared, type Database } from '../db/database.js';
+import { commentWritten } from './answer-figures.js';
 import { answerPlace } from './answers.js';
 import { commentNowVisible, feedChanged, type Db } from './events.js';
 import { markCommentsRead } from './impressions.js';
@@ -274,10 +275,7 @@ export async function listComments(
 export async function countComments(db: Db, memberId: number, answerId: number): Promise<number> {
   const row = await db
     .selectFrom('answers as a')
-    .select([
-      canSeeAnswer(memberId, 'a').as('see'),
-      sql<number>`(select count(*) from comments c where c.answer_id = a.id and c.deleted = 0)`.as('n'),
-    ])
+    .select([canSeeAnswer(memberId, 'a').as('see'), 'a.comment_count as n'])
     .where('a.id', '=', answerId)
     .executeTakeFirst();
   if (!row?.see) throw notFound('answer');
@@ -371,6 +369,7 @@ export async function addComment(
       .executeTakeFirstOrThrow();
     await markCommentsRead(trx, memberId, [{ id: row.id, answer_id: answerId }], now);
     await touchTopic(trx, place.topic_id, { comments: 1 }, now);
+    await commentWritten(trx, answerId, 1, at);
     await notifyComment(
       trx,
       answerId,
@@ -430,6 +429,7 @@ export async function saveComment(
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) === 0) throw notFound('comment');
     await touchTopic(trx, answer.topic_id, {}, now);
+    await commentWritten(trx, row.answer_id, 0, now.toISOString());
     await notifyComment(trx, row.answer_id, answer.user_id, memberId, { ...row, content }, false);
   });
   return getComment(db, memberId, commentId);
@@ -474,6 +474,7 @@ export async function removeComment(db: Database, memberId: number, commentId: n
       }
     }
     await touchTopic(trx, answer.topic_id, { comments: -1 }, now);
+    await commentWritten(trx, row.answer_id, -1, now.toISOString());
     await feedChanged(
       trx,
       (await commentAudience(trx, row.answer_id, answer.user_id)).filter((u) => u !== memberId),
