@@ -9,11 +9,20 @@ import type { Db } from './events.js';
  * - `comment_count`: the answer's live comments (removed thread heads kept for their replies do not
  *   count), whoever wrote them. Exact: a write moves it only when it added a comment, or when its
  *   removal changed a row.
- * - `comments_changed`: when a comment on the answer was last added, edited or removed (null while
- *   none ever was). It only ever moves forward, so it is never earlier than any comment's own change
- *   time; the feed uses it to skip the answers without a comment since its page's bound. Its copy
- *   in `visible_answers` is set in the same write.
+ * - `comments_changed`: a time no earlier than the latest addition, edit or removal of a comment on
+ *   the answer (null while none ever was), in steps of `CHANGE_STEP_MS`: a write sets it to the end
+ *   of the step it falls in, and it only ever moves forward. The feed uses it to skip the answers
+ *   without a comment since its page's bound. Its copy in each `visible_answers` row of the answer
+ *   is set in the same write, and only when the time moved on to a later step: so of a conversation's
+ *   replies in quick succession only the first writes the rows of every member who sees the answer.
  */
+
+/** The steps of `comments_changed`: the feed's bounds lie days apart, a few minutes do not matter. */
+export const CHANGE_STEP_MS = 10 * 60_000;
+
+/** The end of the step that the time `at` falls in. */
+const stepEnd = (at: string) =>
+  new Date(Math.ceil(Date.parse(at) / CHANGE_STEP_MS) * CHANGE_STEP_MS).toISOString();
 
 /** The later of a kept time and `at`: a process whose clock is behind never moves the time back. */
 function later(db: Db, at: string) {
@@ -28,16 +37,20 @@ export async function commentWritten(db: Db, answerId: number, added: 1 | 0 | -1
     .updateTable('answers')
     .set((eb) => ({
       comment_count: eb('comment_count', '+', added),
-      comments_changed: later(db, at),
+      comments_changed: later(db, stepEnd(at)),
     }))
     .where('id', '=', answerId)
     .returning('comments_changed')
     .executeTakeFirst();
-  if (!row) return;
+  if (!row?.comments_changed) return;
+  // Rows that hold the time already are left alone, so that they cost no write.
   await db
     .updateTable('visible_answers')
     .set({ comments_changed: row.comments_changed })
     .where('answer_id', '=', answerId)
+    .where((eb) =>
+      eb.or([eb('comments_changed', 'is', null), eb('comments_changed', '<', row.comments_changed)]),
+    )
     .execute();
 }
 
