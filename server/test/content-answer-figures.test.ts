@@ -168,7 +168,6 @@ describe("an answer's kept comment figures", () => {
 
     // The migrations fill the columns from the rows as they are.
     const now = await expectAnswerFiguresConsistent(server.db);
-    await sql`drop index visible_answers_member_comments`.execute(server.db);
     await sql`alter table visible_answers drop column comments_changed`.execute(server.db);
     await sql`alter table answers drop column comments_changed`.execute(server.db);
     await sql`alter table answers drop column comment_count`.execute(server.db);

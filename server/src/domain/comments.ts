@@ -132,6 +132,7 @@ const answerTopicSeen = prepared((db, memberId: number, answerId: number) =>
 const topLevelPage = prepared(
   (db, memberId: number, answerId: number, offset: number, limit: number) =>
     selectComments(db, memberId)
+      .where('a.id', '=', answerId)
       .where('c.answer_id', '=', answerId)
       .where('c.parent_id', 'is', null)
       .orderBy('c.id', 'desc')
@@ -143,6 +144,7 @@ const topLevelPage = prepared(
 const repliesPage = prepared(
   (db, memberId: number, answerId: number, parentId: number, offset: number, limit: number) =>
     selectComments(db, memberId)
+      .where('a.id', '=', answerId)
       .where('c.answer_id', '=', answerId)
       .where('c.parent_id', '=', parentId)
       .orderBy('c.id', 'desc')
@@ -174,27 +176,34 @@ const repliesCount = prepared((db, answerId: number, parentId: number) =>
 );
 
 /**
- * The latest reply of every head of a page, in one query: a reply is on its head's answer, so the
- * head's visibility is the reply's.
+ * The latest reply of every head of a page on the answer, in one query: a reply is on its head's
+ * answer, so the head's visibility is the reply's. Naming the answer lets the database decide its
+ * sight once for the page instead of once per row; so for the page's comments read again.
  */
 const latestReplies = prepared(
-  (db, memberId: number, headIds: number[]) =>
-    selectComments(db, memberId).where(
-      'c.id',
-      'in',
-      db
-        .selectFrom('comments as lr')
-        .select((eb) => eb.fn.max('lr.id').as('id'))
-        .where('lr.parent_id', 'in', idList(db, headIds))
-        .groupBy('lr.parent_id'),
-    ),
-  { lists: [1] },
+  (db, memberId: number, answerId: number, headIds: number[]) =>
+    selectComments(db, memberId)
+      .where('a.id', '=', answerId)
+      .where('c.answer_id', '=', answerId)
+      .where(
+        'c.id',
+        'in',
+        db
+          .selectFrom('comments as lr')
+          .select((eb) => eb.fn.max('lr.id').as('id'))
+          .where('lr.parent_id', 'in', idList(db, headIds))
+          .groupBy('lr.parent_id'),
+      ),
+  { lists: [2] },
 );
 
 const commentsById = prepared(
-  (db, memberId: number, commentIds: number[]) =>
-    selectComments(db, memberId).where('c.id', 'in', idList(db, commentIds)),
-  { lists: [1] },
+  (db, memberId: number, answerId: number, commentIds: number[]) =>
+    selectComments(db, memberId)
+      .where('a.id', '=', answerId)
+      .where('c.answer_id', '=', answerId)
+      .where('c.id', 'in', idList(db, commentIds)),
+  { lists: [2] },
 );
 
 /**
@@ -239,7 +248,7 @@ export async function listComments(
   const latest = new Map<number, Comment | null>();
   if (parentId === null && page.length > 0) {
     const heads = page.map((r) => r.id);
-    const replies = await latestReplies(db, memberId, heads);
+    const replies = await latestReplies(db, memberId, answerId, heads);
     const byHead = new Map(replies.map((r) => [r.parent_id, r]));
     for (const id of heads) {
       const reply = byHead.get(id);
@@ -254,7 +263,7 @@ export async function listComments(
     ),
   ];
   const fresh = await markShown(db, memberId, shown, now);
-  const reread = fresh.size > 0 ? await commentsById(db, memberId, [...fresh]) : [];
+  const reread = fresh.size > 0 ? await commentsById(db, memberId, answerId, [...fresh]) : [];
   const updated = new Map(reread.map((r) => [r.id, r]));
   const isFresh = (c: { id: number; user_id: number }) => fresh.has(c.id) && c.user_id !== memberId;
 
