@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import { migrate, openDatabase } from '../src/db/database.js';
 import { hashToken } from '../src/domain/access.js';
+import { refillAnswerCommentFigures } from '../src/domain/answer-figures.js';
 import { refillVisibleAnswers } from '../src/domain/visible-answers.js';
 
 /**
@@ -333,8 +334,10 @@ export async function generate(
       .filter((a) => isTribeQuestion.has(question) || ring(a.member, i) <= FRIEND_REACH);
   }
 
-  // The answers each member sees, from the rule, as the migration fills them for existing data.
+  // The answers' comment figures and the answers each member sees, as the migrations fill them for
+  // existing data.
   const views = openDatabase(file);
+  await refillAnswerCommentFigures(views);
   await refillVisibleAnswers(views);
   await views.destroy();
 

@@ -14,11 +14,15 @@ import { form, generateReported, POSTGRES, runs, serve, stop } from './harness.j
  *
  * BENCH_SECONDS (default 10) sets the length of each measurement; BENCH_KEEP=1 keeps the databases;
  * BENCH_WORKERS (default: the processor cores but one, which the load generator needs) sets how many
- * server processes serve the application.
+ * server processes serve the application; BENCH_PATHS (names, comma-separated) measures only those
+ * paths; BENCH_CPU_PROF (a folder) makes each application server write a CPU profile there when it
+ * stops.
  */
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = 50;
 const WORKERS = Number(process.env['BENCH_WORKERS'] ?? Math.max(1, os.availableParallelism() - 1));
+const PROFILE_DIR = process.env['BENCH_CPU_PROF'] || null;
+const ONLY = process.env['BENCH_PATHS']?.split(',').map((p) => p.trim()) ?? null;
 
 interface Load {
   name: string;
@@ -26,7 +30,7 @@ interface Load {
 }
 
 const ORDERS = ['popular', 'new', 'comments', 'changed'];
-const LOADS: Load[] = [
+const ALL_LOADS: Load[] = [
   { name: 'feed-items/list', params: () => ({ offset: 0, limit: 20 }) },
   { name: 'answers/list', params: (m, pick) => (m.questions.length ? { id: pick(m.questions) } : null) },
   {
@@ -55,6 +59,10 @@ const LOADS: Load[] = [
         : null,
   },
 ];
+
+const LOADS = ONLY ? ALL_LOADS.filter((l) => ONLY.includes(l.name)) : ALL_LOADS;
+if (LOADS.length === 0)
+  throw new Error(`BENCH_PATHS names no path of ${ALL_LOADS.map((l) => l.name).join(', ')}`);
 
 interface Figures {
   rps: number;
@@ -156,7 +164,8 @@ async function benchScale(
     const copy = path.join(dir, `${scale.label}-${run.label}.sqlite`);
     fs.copyFileSync(file, copy);
     const target = await run.target(copy, scale);
-    const { port, child } = await serve(['app', target, String(WORKERS)]);
+    const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`] : [];
+    const { port, child } = await serve(['app', target, String(WORKERS)], nodeArgs);
     const byPath = new Map<string, Figures>();
     figures.set(run.label, byPath);
     try {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refillAnswerCommentFigures } from '../src/domain/answer-figures.js';
 import type { Answer, Comment } from '../src/domain/records.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { world, type Member } from './world.js';
@@ -211,6 +212,7 @@ describe('comment lists as the app pages and refreshes them', () => {
         })),
       )
       .execute();
+    await refillAnswerCommentFigures(server.db);
   });
 
   it.each([

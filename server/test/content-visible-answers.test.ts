@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { up as fillMigration } from '../src/db/migrations/0400_visible_answers.js';
 import { up as addTopicMigration } from '../src/db/migrations/0820_visible_answers_topic.js';
+import { up as addCommentsChangedMigration } from '../src/db/migrations/0861_visible_answers_comments.js';
 import type { Friend, GroupRecord } from '../src/domain/friends.js';
 import type { AcceptReply } from '../src/domain/invites.js';
 import type { Answer, OperationResult } from '../src/domain/records.js';
@@ -253,6 +254,7 @@ describe('the kept answers each member sees', () => {
     await sql`drop table visible_answers`.execute(server.db);
     await fillMigration(server.db as never);
     await addTopicMigration(server.db as never);
+    await addCommentsChangedMigration(server.db as never);
     expect(await check()).toEqual(rows);
   });
 
@@ -268,6 +270,8 @@ describe('the kept answers each member sees', () => {
       sql`update visible_answers set modified = '2000-01-01T00:00:00.000Z'
         where member_id = ${one.member_id} and answer_id = ${one.answer_id}`,
       sql`update visible_answers set topic_id = topic_id + 1
+        where member_id = ${one.member_id} and answer_id = ${one.answer_id}`,
+      sql`update visible_answers set comments_changed = '2000-01-01T00:00:00.000Z'
         where member_id = ${one.member_id} and answer_id = ${one.answer_id}`,
     ];
     for (const breakage of breakages) {

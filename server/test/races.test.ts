@@ -10,7 +10,7 @@ import { eventsAfter } from '../src/domain/events.js';
 import { recountTopicCounters } from '../src/domain/housekeeping.js';
 import { startTestServer } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './processes.js';
-import { expectViewsConsistent } from './visible-answers-check.js';
+import { expectAnswerFiguresConsistent, expectViewsConsistent } from './visible-answers-check.js';
 import { world, type Member } from './world.js';
 import { databaseEnv, freshDatabase } from './databases.js';
 
@@ -138,6 +138,7 @@ describe(`${TIMES} identical requests at once, to four processes`, () => {
     expect(done).toHaveLength(1);
     expect(await count(db.selectFrom('comments').select('id').where('id', '=', leaf).execute())).toBe(0);
     expect((await counters()).comment_count).toBe(before.comment_count - 1);
+    await expectAnswerFiguresConsistent(db);
   });
 
   it('mark a thread head with replies removed once', async () => {
@@ -151,6 +152,7 @@ describe(`${TIMES} identical requests at once, to four processes`, () => {
       .executeTakeFirstOrThrow();
     expect(row.deleted).toBe(1);
     expect((await counters()).comment_count).toBe(before.comment_count - 1);
+    await expectAnswerFiguresConsistent(db);
   });
 
   it('delete an answer once, with its comments counted off once', async () => {
@@ -216,6 +218,7 @@ describe(`${TIMES} identical requests at once, to four processes`, () => {
       await count(db.selectFrom('comments').select('id').where('answer_id', '=', doomedAnswer).execute()),
     ).toBe(0);
     expect((await counters()).answer_count).toBe(before.answer_count);
+    await expectAnswerFiguresConsistent(db);
   });
 
   it('take a friend out of a group while answers are shared with it: the seen answers follow the rule', async () => {
@@ -267,6 +270,7 @@ describe(`${TIMES} identical requests at once, to four processes`, () => {
       await count(db.selectFrom('answers').select('id').where('question_id', '=', crowdQuestion).execute()),
     ).toBe(1 + TIMES);
     await expectViewsConsistent(db);
+    await expectAnswerFiguresConsistent(db);
     // Dee hears of every comment on her answer and of every new answer of her friends there...
     const deeHeard = await eventsAfter(db, dee.id, since, 1000);
     const heard = (kind: string) =>

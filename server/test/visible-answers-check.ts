@@ -10,6 +10,7 @@ export interface ViewRow {
   zone_slug: string;
   modified: string;
   topic_id: number;
+  comments_changed: string | null;
 }
 
 const order = (rows: ViewRow[]) =>
@@ -18,7 +19,8 @@ const order = (rows: ViewRow[]) =>
 /**
  * What the kept table must hold: for every member and every answer of the database, a row exactly
  * when the rule says the member sees the answer, asked member by member over all answers (not only
- * the candidates the refreshes start from), with the author, zone, change time and topic of the answer.
+ * the candidates the refreshes start from), with the author, zone, change time, topic and comments'
+ * change time of the answer.
  */
 export async function expectedViews(db: Database): Promise<ViewRow[]> {
   const members = await db.selectFrom('users').select('id').orderBy('id').execute();
@@ -26,7 +28,7 @@ export async function expectedViews(db: Database): Promise<ViewRow[]> {
   for (const m of members) {
     const seen =
       await sql<ViewRow>`select cast(${m.id} as integer) as member_id, a.id as answer_id, a.user_id as author_id,
-        z.slug as zone_slug, a.modified, q.topic_id
+        z.slug as zone_slug, a.modified, q.topic_id, a.comments_changed
       from answers a
         join questions q on q.id = a.question_id
         join topics t on t.id = q.topic_id
@@ -45,7 +47,15 @@ export async function expectViewsConsistent(db: Database): Promise<ViewRow[]> {
   const kept = order(
     await db
       .selectFrom('visible_answers')
-      .select(['member_id', 'answer_id', 'author_id', 'zone_slug', 'modified', 'topic_id'])
+      .select([
+        'member_id',
+        'answer_id',
+        'author_id',
+        'zone_slug',
+        'modified',
+        'topic_id',
+        'comments_changed',
+      ])
       .execute(),
   );
   const expected = await expectedViews(db);
@@ -56,3 +66,31 @@ export async function expectViewsConsistent(db: Database): Promise<ViewRow[]> {
 /** Whether the kept rows say that the member sees the answer. */
 export const sees = (rows: ViewRow[], memberId: number, answerId: number) =>
   rows.some((r) => r.member_id === memberId && r.answer_id === answerId);
+
+export interface AnswerFigures {
+  id: number;
+  comment_count: number;
+  comments_changed: string | null;
+  /** From the rows: live comments, and the latest change time of any comment there is. */
+  live: number;
+  latest: string | null;
+}
+
+/**
+ * Fails unless every answer's kept comment figures agree with its comments: the count equals its
+ * live comments, and the change time is no earlier than any of its comments' (it may be later: a
+ * comment removed since). Returns the figures.
+ */
+export async function expectAnswerFiguresConsistent(db: Database): Promise<AnswerFigures[]> {
+  const rows = (
+    await sql<AnswerFigures>`select a.id, a.comment_count, a.comments_changed,
+      (select count(*) from comments c where c.answer_id = a.id and c.deleted = 0) as live,
+      (select max(c.modified) from comments c where c.answer_id = a.id) as latest
+    from answers a order by a.id`.execute(db)
+  ).rows.map((r) => ({ ...r, comment_count: Number(r.comment_count), live: Number(r.live) }));
+  expect(rows.filter((r) => r.comment_count !== r.live)).toEqual([]);
+  expect(
+    rows.filter((r) => r.latest !== null && (r.comments_changed === null || r.comments_changed < r.latest)),
+  ).toEqual([]);
+  return rows;
+}

@@ -1,8 +1,12 @@
 import { migrate, openDatabase } from '../db/database.js';
+import { refillAnswerCommentFigures } from '../domain/answer-figures.js';
 import { recountTopicCounters } from '../domain/housekeeping.js';
 import { readSettings } from '../settings.js';
 
-/** npm run repair-counters -w server: recounts the topics' answer and comment counters from the rows. */
+/**
+ * npm run repair-counters -w server: recounts the topics' answer and comment counters, and the
+ * answers' comment counts and comment change times, from the rows.
+ */
 if (process.argv.length > 2) {
   console.error('Usage: npm run repair-counters -w server (the database is the setting DATABASE)');
   process.exit(2);
@@ -17,6 +21,8 @@ try {
       `Topic ${r.id}: answers ${r.answers[0]} → ${r.answers[1]}, comments ${r.comments[0]} → ${r.comments[1]}`,
     );
   console.log(`Recounted ${topics} topics in ${settings.database}: ${repaired.length} repaired.`);
+  const answers = await db.transaction().execute((trx) => refillAnswerCommentFigures(trx));
+  console.log(`Answers whose comment figures were repaired: ${answers}.`);
 } finally {
   await db.destroy();
 }

@@ -11,6 +11,7 @@ import type { Caller } from './profile.js';
 import { Refusal } from './refusal.js';
 import { throttleMail } from './throttle.js';
 import { refreshTribeAudience } from './visible-answers.js';
+import { recountAnswerComments } from './answer-figures.js';
 
 export const DELETE_LINK_LIFETIME_MS = 86_400_000;
 
@@ -178,6 +179,13 @@ export async function deleteAccount(db: Database, token: string, now: Date): Pro
       union select q.topic_id from comments c join answers a on a.id = c.answer_id
         join questions q on q.id = a.question_id where c.user_id = ${memberId}`.execute(trx);
     const handedOver = await handOverTribes(trx, memberId, now);
+    // Others' answers lose the member's comments (and the replies under them) by the cascade.
+    const commented = await trx
+      .selectFrom('comments')
+      .select('answer_id')
+      .distinct()
+      .where('user_id', '=', memberId)
+      .execute();
 
     await trx
       .deleteFrom('invites')
@@ -201,6 +209,10 @@ export async function deleteAccount(db: Database, token: string, now: Date): Pro
           last_change = ${now.toISOString()}
         where id in (${sql.join(topicIds)})`.execute(trx);
     }
+    await recountAnswerComments(
+      trx,
+      commented.map((r) => r.answer_id),
+    );
     for (const tribeId of handedOver.tribes) await refreshTribeAudience(trx, tribeId);
     await feedChanged(trx, [...audience, ...handedOver.heirs]);
     return { deleted: true };

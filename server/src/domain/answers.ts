@@ -3,6 +3,7 @@ import { notFound, Refusal } from './refusal.js';
 import { idList, inTurn, prepared, type Database } from '../db/database.js';
 import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
+import { othersComments } from './answer-figures.js';
 import { commentsReadOn, markAnswersRead } from './impressions.js';
 import { toAnswer, type Answer, type AnswerRow, type AnswerSet, type OperationResult } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
@@ -34,8 +35,7 @@ export function selectAnswers(db: Db, memberId: number) {
       'au.last_name as author_last_name',
       'au.avatar_url as author_avatar_url',
       sql<number>`${unlocked(memberId, 'a')}`.as('readable'),
-      sql<number>`(select count(*) from comments ac
-        where ac.answer_id = a.id and ac.deleted = 0 and ac.user_id <> ${memberId})`.as('comments_total'),
+      othersComments(memberId, 'a').as('comments_total'),
       commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
       sql<number | null>`(select ai.id from impressions ai
         where ai.user_id = ${memberId} and ai.answer_id = a.id and ai.comment_id is null)`.as(

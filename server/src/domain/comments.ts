@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { notFound, Refusal } from './refusal.js';
 import { idList, inTurn, prepared, type Database } from '../db/database.js';
+import { commentWritten } from './answer-figures.js';
 import { answerPlace } from './answers.js';
 import { commentNowVisible, feedChanged, type Db } from './events.js';
 import { markCommentsRead } from './impressions.js';
@@ -131,6 +132,7 @@ const answerTopicSeen = prepared((db, memberId: number, answerId: number) =>
 const topLevelPage = prepared(
   (db, memberId: number, answerId: number, offset: number, limit: number) =>
     selectComments(db, memberId)
+      .where('a.id', '=', answerId)
       .where('c.answer_id', '=', answerId)
       .where('c.parent_id', 'is', null)
       .orderBy('c.id', 'desc')
@@ -142,6 +144,7 @@ const topLevelPage = prepared(
 const repliesPage = prepared(
   (db, memberId: number, answerId: number, parentId: number, offset: number, limit: number) =>
     selectComments(db, memberId)
+      .where('a.id', '=', answerId)
       .where('c.answer_id', '=', answerId)
       .where('c.parent_id', '=', parentId)
       .orderBy('c.id', 'desc')
@@ -173,27 +176,34 @@ const repliesCount = prepared((db, answerId: number, parentId: number) =>
 );
 
 /**
- * The latest reply of every head of a page, in one query: a reply is on its head's answer, so the
- * head's visibility is the reply's.
+ * The latest reply of every head of a page on the answer, in one query: a reply is on its head's
+ * answer, so the head's visibility is the reply's. Naming the answer lets the database decide its
+ * sight once for the page instead of once per row; so for the page's comments read again.
  */
 const latestReplies = prepared(
-  (db, memberId: number, headIds: number[]) =>
-    selectComments(db, memberId).where(
-      'c.id',
-      'in',
-      db
-        .selectFrom('comments as lr')
-        .select((eb) => eb.fn.max('lr.id').as('id'))
-        .where('lr.parent_id', 'in', idList(db, headIds))
-        .groupBy('lr.parent_id'),
-    ),
-  { lists: [1] },
+  (db, memberId: number, answerId: number, headIds: number[]) =>
+    selectComments(db, memberId)
+      .where('a.id', '=', answerId)
+      .where('c.answer_id', '=', answerId)
+      .where(
+        'c.id',
+        'in',
+        db
+          .selectFrom('comments as lr')
+          .select((eb) => eb.fn.max('lr.id').as('id'))
+          .where('lr.parent_id', 'in', idList(db, headIds))
+          .groupBy('lr.parent_id'),
+      ),
+  { lists: [2] },
 );
 
 const commentsById = prepared(
-  (db, memberId: number, commentIds: number[]) =>
-    selectComments(db, memberId).where('c.id', 'in', idList(db, commentIds)),
-  { lists: [1] },
+  (db, memberId: number, answerId: number, commentIds: number[]) =>
+    selectComments(db, memberId)
+      .where('a.id', '=', answerId)
+      .where('c.answer_id', '=', answerId)
+      .where('c.id', 'in', idList(db, commentIds)),
+  { lists: [2] },
 );
 
 /**
@@ -238,7 +248,7 @@ export async function listComments(
   const latest = new Map<number, Comment | null>();
   if (parentId === null && page.length > 0) {
     const heads = page.map((r) => r.id);
-    const replies = await latestReplies(db, memberId, heads);
+    const replies = await latestReplies(db, memberId, answerId, heads);
     const byHead = new Map(replies.map((r) => [r.parent_id, r]));
     for (const id of heads) {
       const reply = byHead.get(id);
@@ -253,7 +263,7 @@ export async function listComments(
     ),
   ];
   const fresh = await markShown(db, memberId, shown, now);
-  const reread = fresh.size > 0 ? await commentsById(db, memberId, [...fresh]) : [];
+  const reread = fresh.size > 0 ? await commentsById(db, memberId, answerId, [...fresh]) : [];
   const updated = new Map(reread.map((r) => [r.id, r]));
   const isFresh = (c: { id: number; user_id: number }) => fresh.has(c.id) && c.user_id !== memberId;
 
@@ -274,10 +284,7 @@ export async function listComments(
 export async function countComments(db: Db, memberId: number, answerId: number): Promise<number> {
   const row = await db
     .selectFrom('answers as a')
-    .select([
-      canSeeAnswer(memberId, 'a').as('see'),
-      sql<number>`(select count(*) from comments c where c.answer_id = a.id and c.deleted = 0)`.as('n'),
-    ])
+    .select([canSeeAnswer(memberId, 'a').as('see'), 'a.comment_count as n'])
     .where('a.id', '=', answerId)
     .executeTakeFirst();
   if (!row?.see) throw notFound('answer');
@@ -371,6 +378,7 @@ export async function addComment(
       .executeTakeFirstOrThrow();
     await markCommentsRead(trx, memberId, [{ id: row.id, answer_id: answerId }], now);
     await touchTopic(trx, place.topic_id, { comments: 1 }, now);
+    await commentWritten(trx, answerId, 1, at);
     await notifyComment(
       trx,
       answerId,
@@ -430,6 +438,7 @@ export async function saveComment(
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) === 0) throw notFound('comment');
     await touchTopic(trx, answer.topic_id, {}, now);
+    await commentWritten(trx, row.answer_id, 0, now.toISOString());
     await notifyComment(trx, row.answer_id, answer.user_id, memberId, { ...row, content }, false);
   });
   return getComment(db, memberId, commentId);
@@ -474,6 +483,7 @@ export async function removeComment(db: Database, memberId: number, commentId: n
       }
     }
     await touchTopic(trx, answer.topic_id, { comments: -1 }, now);
+    await commentWritten(trx, row.answer_id, -1, now.toISOString());
     await feedChanged(
       trx,
       (await commentAudience(trx, row.answer_id, answer.user_id)).filter((u) => u !== memberId),

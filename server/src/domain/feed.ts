@@ -44,13 +44,16 @@ const feedPage = prepared(
     };
     // The answer entries alone fill the first `offset + limit` places down to the change time of the
     // last of them, so nothing older can be on the page: comments are looked up from that time on only,
-    // instead of every comment on the member's few hundred answers, and only the first `offset +
-    // limit` answer entries can be on it (read in order off the index by member and change time).
+    // on the answers whose comments changed since then (the kept time of their comments' last change,
+    // read from the member's rows) rather than on each of the member's few hundred answers, and only
+    // the first `offset + limit` answer entries can be on it (read in order off the index by member
+    // and change time).
     const since = sql`coalesce((select sb.modified from visible_answers sb
         where sb.member_id = ${memberId} and sb.author_id <> ${memberId} and ${zoneOn('sb')}
         order by sb.modified desc limit 1 offset ${lastAnswerPlace}), '')`;
     // "cross join" keeps SQLite from starting with the comments table: left to choose, it scans every
     // comment and probes the member's few hundred answers, instead of looking up each answer's comments.
+    // The bound comes first, so that the seen answers are filtered by it as they are read.
     // PostgreSQL plans the join by its statistics and has no "cross join ... on".
     const fixedOrder = isPostgres(db) ? sql`join` : sql`cross join`;
     const query = sql<{ answer_id: number; comment_id: number | null; modified: string }>`
@@ -61,10 +64,11 @@ const feedPage = prepared(
           where va.member_id = ${memberId} and va.author_id <> ${memberId} and ${zoneOn('va')}
           order by va.modified desc, va.answer_id desc limit ${answerPlaces}) answer_entries
         union all
-        select c.answer_id as answer_id, c.id as comment_id, c.modified as modified from visible_answers va
-          cross join bound
+        select c.answer_id as answer_id, c.id as comment_id, c.modified as modified from bound
+          cross join visible_answers va
           ${fixedOrder} comments c on c.answer_id = va.answer_id
-          where va.member_id = ${memberId} and c.modified >= bound.since
+          where va.member_id = ${memberId} and va.comments_changed >= bound.since
+            and c.modified >= bound.since
             and c.user_id <> ${memberId} and c.deleted = 0
             and ((va.author_id = ${memberId} and ${mine} = 1)
               or (va.author_id <> ${memberId} and ${zoneOn('va')}))

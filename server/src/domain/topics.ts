@@ -1,4 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
+import { othersComments } from './answer-figures.js';
 import { commentsReadOn } from './impressions.js';
 import { idList, prepared } from '../db/database.js';
 import type { Db } from './events.js';
@@ -26,8 +27,7 @@ const visibleAnswerFigures = prepared(
         'a.id as answer_id',
         sql<number>`exists (select 1 from impressions fi
         where fi.user_id = ${memberId} and fi.answer_id = a.id and fi.comment_id is null)`.as('answer_read'),
-        sql<number>`(select count(*) from comments fc
-        where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_total'),
+        othersComments(memberId, 'a').as('comments_total'),
         commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
       ])
       .where('va.member_id', '=', memberId)
@@ -47,8 +47,7 @@ const ownAnswerCommentFigures = prepared(
       .innerJoin('questions as q', 'q.id', 'a.question_id')
       .select([
         'q.topic_id',
-        sql<number>`(select count(*) from comments fc
-        where fc.answer_id = a.id and fc.deleted = 0 and fc.user_id <> ${memberId})`.as('comments_total'),
+        othersComments(memberId, 'a').as('comments_total'),
         commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
       ])
       .where('a.user_id', '=', memberId)

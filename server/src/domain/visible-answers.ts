@@ -15,14 +15,14 @@ import { candidateAnswerIds, candidateAudiences, canSeeAnswer } from './visibili
 
 /** The row of `visible_answers` for member `member` (an SQL expression) and answer row `a`. */
 const rowOf = (member: RawBuilder<unknown>) => sql`select ${member}, a.id, a.user_id, z.slug, a.modified,
-    q.topic_id
+    q.topic_id, a.comments_changed
   from answers a
     join questions q on q.id = a.question_id
     join topics t on t.id = q.topic_id
     join zones z on z.id = t.zone_id`;
 
 const insertInto = sql`insert into visible_answers (member_id, answer_id, author_id, zone_slug, modified,
-  topic_id)`;
+  topic_id, comments_changed)`;
 
 /**
  * Everyone's rows for the answers in `answerIds` (an SQL subquery or parenthesised list of ids). The

@@ -98,6 +98,10 @@ export interface AnswersTable {
   comments_enabled: Generated<number>;
   created: string;
   modified: string;
+  /** Live comments on the answer, kept by the comment writes (`answer-figures.ts`). */
+  comment_count: Generated<number>;
+  /** When a comment on it was last added, edited or removed; only moves forward. */
+  comments_changed: Generated<string | null>;
 }
 
 /** The groups an answer in the friends zone is shared with. */

@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 /**
  * Tables kept from other tables in the same transaction as every write that changes them, so that
  * hot reads look rows up instead of evaluating rules per request. They hold nothing of their own:
@@ -20,4 +21,6 @@ export interface VisibleAnswersTable {
   zone_slug: string;
   modified: string;
   topic_id: number;
+  /** The answer's `comments_changed`, copied by the comment writes and the refreshes. */
+  comments_changed: Generated<string | null>;
 }
