@@ -162,6 +162,13 @@ test.describe('topic explorer', () => {
     await scrollToEnd(currentScreen(page));
     await pages.next('10');
     const bar = () => currentScreen(page).locator('content-sort-bar');
+    await page.evaluate(() => {
+      const counted = window as { shownScreens?: number };
+      counted.shownScreens = 0;
+      document.querySelector('ion-router-outlet')?.addEventListener('ionNavDidChange', () => {
+        counted.shownScreens = (counted.shownScreens ?? 0) + 1;
+      });
+    });
     for (const [sort, tab] of [
       ['popular', 'Popular Conversations'],
       ['comments', 'Comments & Replies'],
@@ -169,12 +176,15 @@ test.describe('topic explorer', () => {
       ['new', 'New Answers'],
       ['popular', 'Popular Conversations'],
     ]) {
-      // Only as long as the screen's slide-in takes.
+      // Only as long as the screen's slide-in takes: the address changes before the new screen
+      // is in, so the outlet's own "changed" event tells when it is.
       await expect(currentScreen(page)).toHaveCount(1);
+      const shown = await page.evaluate(() => (window as { shownScreens?: number }).shownScreens ?? 0);
       await bar()
         .getByRole('link', { name: new RegExp(`^${tab}`) })
         .click();
       await expect(page).toHaveURL(new RegExp(`/dashboard/tribes/${sort}$`));
+      await page.waitForFunction((n) => ((window as { shownScreens?: number }).shownScreens ?? 0) > n, shown);
     }
     await expect(currentScreen(page)).toHaveCount(1);
     // Whatever was asked for comes in the opposite order.

@@ -1,4 +1,4 @@
-import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { devices, expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import {
   currentScreen,
   expectNoSeriousA11yIssues,
@@ -37,6 +37,9 @@ async function memberPage(browser: Browser, access: Access, path = '/profile'): 
 }
 
 const screenOf = (page: Page) => currentScreen(page);
+// The field itself: Ionic's scroll assist may put a disabled copy of a focused input beside it.
+const field = (screen: Locator, label: string) =>
+  screen.locator('input:not(.cloned-input)').and(screen.getByLabel(label));
 
 test.describe('profile and settings', () => {
   test('details: new names show at once, field errors keep the form, a new password ends other logins', async ({
@@ -49,12 +52,12 @@ test.describe('profile and settings', () => {
     const page = await memberPage(browser, access);
     const screen = screenOf(page);
     await expect(page).toHaveURL(/\/profile\/friends$/);
-    await expect(screen.getByLabel('First Name')).toHaveValue(member.first_name);
+    await expect(field(screen, 'First Name')).toHaveValue(member.first_name);
     const save = screen.getByRole('button', { name: 'Save Profile' });
     await expect(save).toBeDisabled();
 
-    await screen.getByLabel('First Name').fill('Greta');
-    await screen.getByLabel('Last Name').fill('Garbo');
+    await field(screen, 'First Name').fill('Greta');
+    await field(screen, 'Last Name').fill('Garbo');
     await save.click();
     await expect(screen.getByText('Profile Successfully Saved.')).toBeVisible();
     await expect(save).toBeDisabled();
@@ -63,24 +66,24 @@ test.describe('profile and settings', () => {
     await expectNoSeriousA11yIssues(page, '/profile/friends');
 
     const errors = screen.getByTestId('details-errors');
-    await screen.getByLabel('E-mail').fill('not an address');
-    await screen.getByLabel('Password').fill('short');
+    await field(screen, 'E-mail').fill('not an address');
+    await field(screen, 'Password').fill('short');
     await save.click();
     await expect(errors).toContainText('email: Please enter a valid e-mail address.');
     await expect(errors).toContainText('password: The password needs at least 8 characters.');
-    await screen.getByLabel('E-mail').fill(other.member.email.toUpperCase());
-    await screen.getByLabel('Password').fill('');
+    await field(screen, 'E-mail').fill(other.member.email.toUpperCase());
+    await field(screen, 'Password').fill('');
     await save.click();
     await expect(errors).toHaveText('email: This e-mail address already belongs to an account.');
     await expect(screen.getByText('Profile Successfully Saved.')).toHaveCount(0);
-    await expect(screen.getByLabel('E-mail')).toHaveValue(other.member.email.toUpperCase());
+    await expect(field(screen, 'E-mail')).toHaveValue(other.member.email.toUpperCase());
 
-    await screen.getByLabel('E-mail').fill(member.email);
-    await screen.getByLabel('Password').fill('a brand new password');
+    await field(screen, 'E-mail').fill(member.email);
+    await field(screen, 'Password').fill('a brand new password');
     await save.click();
     await expect(screen.getByText('Profile Successfully Saved.')).toBeVisible();
     await expect(screen.getByTestId('details-errors').locator('ion-item')).toHaveCount(0);
-    await expect(screen.getByLabel('Password')).toHaveValue('');
+    await expect(field(screen, 'Password')).toHaveValue('');
 
     // The other login is over: its next screen finds no member and leads to the entry screen.
     await elsewhere.reload();
@@ -104,10 +107,10 @@ test.describe('profile and settings', () => {
     await expect(currentScreen(page)).toHaveCount(1);
     const screen = currentScreen(page);
     const fixed = newMember('fixed').email;
-    await screen.getByLabel('E-mail').fill(fixed);
+    await field(screen, 'E-mail').fill(fixed);
     await screen.getByRole('button', { name: 'Save Profile' }).click();
     await expect(screen.getByText('Profile Successfully Saved.')).toBeVisible();
-    await expect(screen.getByLabel('E-mail')).toHaveValue(fixed);
+    await expect(field(screen, 'E-mail')).toHaveValue(fixed);
 
     await page.goBack();
     await expect(page).toHaveURL(/\/verify$/);
@@ -125,15 +128,15 @@ test.describe('profile and settings', () => {
     await page.goto('/profile');
     const screen = currentScreen(page);
     const next = newMember('moved').email;
-    await screen.getByLabel('E-mail').fill(next);
+    await field(screen, 'E-mail').fill(next);
     await screen.getByRole('button', { name: 'Save Profile' }).click();
     await expect(screen.getByTestId('pending-email')).toContainText(next);
-    await expect(screen.getByLabel('E-mail')).toHaveValue(member.email);
+    await expect(field(screen, 'E-mail')).toHaveValue(member.email);
 
     const confirmed = await request.get(await mailedLink(request, next, /\/account\/email/));
     expect(await confirmed.text()).toContain('Your new e-mail address is confirmed');
     await page.reload();
-    await expect(currentScreen(page).getByLabel('E-mail')).toHaveValue(next);
+    await expect(field(currentScreen(page), 'E-mail')).toHaveValue(next);
     await expect(currentScreen(page).getByTestId('pending-email')).toHaveCount(0);
   });
 
@@ -144,7 +147,7 @@ test.describe('profile and settings', () => {
     await storeAccess(page, (await signUpVerified(request)).access);
     await page.goto('/profile');
     const screen = currentScreen(page);
-    await expect(screen.getByLabel('First Name')).not.toHaveValue('');
+    await expect(field(screen, 'First Name')).not.toHaveValue('');
 
     await chooseAvatarFile(page, screen, {
       name: 'notes.jpg',
