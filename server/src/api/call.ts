@@ -11,7 +11,8 @@ export const JSON_UTF8 = 'application/json; charset=utf-8';
 
 /** The parameters of a request whose body Fastify has read (a form body, or none). */
 export function formParams(req: FastifyRequest): Record<string, unknown> {
-  if (req.body && typeof req.body === 'object' && !Array.isArray(req.body)) return req.body as Record<string, unknown>;
+  if (req.body && typeof req.body === 'object' && !Array.isArray(req.body))
+    return req.body as Record<string, unknown>;
   if (req.body !== undefined && req.body !== null && req.body !== '')
     throw new Refusal('The request could not be read.');
   return {};

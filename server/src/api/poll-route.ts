@@ -59,7 +59,9 @@ export async function pollRoute(
       void reply.header('cache-control', 'no-store');
       const body = await callMethod(poll, formParams(req), [], req, deps);
       const json =
-        body instanceof JsonText ? okJson(body) : JSON.stringify({ ok: true, cause: null, body: body ?? null });
+        body instanceof JsonText
+          ? okJson(body)
+          : JSON.stringify({ ok: true, cause: null, body: body ?? null });
       void reply.type(JSON_UTF8);
       return Buffer.byteLength(json) >= COMPRESS_THRESHOLD ? reply.compress(json) : reply.send(json);
     });

@@ -179,12 +179,22 @@ type DirectRead = (text: string, parameters: readonly unknown[]) => Promise<unkn
 /** The direct reads of each database opened here; a transaction, or any other builder, has none. */
 const directReads = new WeakMap<object, DirectRead>();
 
-/** SQLite: the statement kept for the connection, run in the connection's turn as every query is. */
-function sqliteDirectRead(statements: StatementCache, turns: Turns): DirectRead {
+/**
+ * SQLite: each statement prepared once and kept for the connection (the texts of `prepared` are
+ * few), run in the connection's turn as every query is.
+ */
+function sqliteDirectRead(sqlite: SQLite.Database, turns: Turns): DirectRead {
+  const statements = new Map<string, SQLite.Statement>();
   return async (text, parameters) => {
     await turns.take();
     try {
-      const statement = statements.prepare(text);
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        // Every shape of every prepared query, once: start again rather than grow without bound.
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
       return statement.reader ? (statement.all(parameters) as unknown[]) : null;
     } finally {
       turns.pass();
@@ -460,10 +470,9 @@ export function openDatabase(
     // loop, and every round's log would meet it.
     sqlite.pragma(`journal_size_limit = ${CHECKPOINT_LIMIT_BYTES}`);
   }
-  const statements = new StatementCache(sqlite);
   const turns = new Turns();
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(statements, turns) });
-  directReads.set(db, sqliteDirectRead(statements, turns));
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(new StatementCache(sqlite), turns) });
+  directReads.set(db, sqliteDirectRead(sqlite, turns));
   return db;
 }
 
