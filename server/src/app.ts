@@ -7,9 +7,9 @@ import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import qs from 'qs';
 import type { Database } from './db/database.js';
-import { memberByToken } from './domain/access.js';
-import { JsonText, type Context, type UploadedFile } from './api/endpoint.js';
-import { parseShape } from './api/params.js';
+import { callMethod, COMPRESS_THRESHOLD, formParams, JSON_UTF8, okJson } from './api/call.js';
+import { JsonText, type UploadedFile } from './api/endpoint.js';
+import { pollRoute } from './api/poll-route.js';
 import { Refusal } from './domain/refusal.js';
 import { loadRegistry } from './api/registry.js';
 import { slideshowsPrefix, slideshowsRoot } from './api/endpoints/slideshows.js';
@@ -216,12 +216,6 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
       done(err as Error, undefined);
     }
   });
-  await app.register(multipart, {
-    // The avatar is the only file the API takes.
-    limits: { fileSize: settings.avatarMaxBytes, files: 2, fields: 300, fieldSize: 100_000, parts: 302 },
-    throwFileSizeLimit: true,
-    defCharset: 'latin1',
-  });
   // A callback rather than a promise: it runs on every reply.
   app.addHook('onSend', (_req, reply, payload, done) => {
     const type = reply.getHeader('content-type');
@@ -229,8 +223,6 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
       void reply.header('x-content-type-options', 'nosniff');
     done(null, payload);
   });
-  await app.register(compress, { global: true, threshold: 1024 });
-
   app.setErrorHandler((err, req, reply) => {
     const { cause, fault } = causeOf(err);
     if (fault) {
@@ -247,33 +239,29 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
     void reply.code(200).header('cache-control', 'no-store').send({ ok: false, cause, body: null });
   });
 
+  // The poll, before the plugins whose hooks it does not need.
+  await pollRoute(app, { db, settings, registry });
+
+  await app.register(multipart, {
+    // The avatar is the only file the API takes.
+    limits: { fileSize: settings.avatarMaxBytes, files: 2, fields: 300, fieldSize: 100_000, parts: 302 },
+    throwFileSizeLimit: true,
+    defCharset: 'latin1',
+  });
+  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD });
+
   app.post<{ Params: { category: string; method: string } }>('/api/:category/:method', async (req, reply) => {
     void reply.header('cache-control', 'no-store');
     const e = registry.get(`${req.params.category}/${req.params.method}`);
     if (!e) throw new Refusal('This operation is not known to the server.');
 
-    let raw: Record<string, unknown> = {};
+    let raw: Record<string, unknown>;
     let files: UploadedFile[] = [];
     if (req.isMultipart()) ({ params: raw, files } = await readMultipart(req));
-    else if (req.body && typeof req.body === 'object' && !Array.isArray(req.body))
-      raw = req.body as Record<string, unknown>;
-    else if (req.body !== undefined && req.body !== null && req.body !== '')
-      throw new Refusal('The request could not be read.');
+    else raw = formParams(req);
 
-    const now = new Date();
-    const token = typeof raw['api_key'] === 'string' ? raw['api_key'] : '';
-    const member = token && !e.findsCaller ? await memberByToken(db, token, now) : null;
-    if (e.access !== 'public' && !member) throw new Refusal('Your login has expired. Please log in again.');
-    if (e.access === 'verified' && !member?.verified) {
-      throw new Refusal('Please confirm your e-mail address first.');
-    }
-    const params = parseShape(e.params, raw);
-    const ctx: Context = { db, settings, member, token, client: req.ip, files, log: req.log, now };
-    const body = await e.handle(ctx, params);
-    if (body instanceof JsonText)
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(`{"ok":true,"cause":null,"body":${body.json}}`);
+    const body = await callMethod(e, raw, files, req, { db, settings });
+    if (body instanceof JsonText) return reply.type(JSON_UTF8).send(okJson(body));
     return { ok: true, cause: null, body: body ?? null };
   });
 

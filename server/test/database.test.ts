@@ -233,6 +233,37 @@ describe('turns at the one SQLite connection', () => {
   });
 });
 
+describe('prepared reads beside a transaction', () => {
+  it('never read what an open transaction wrote, and read it inside the transaction', async () => {
+    const db = openDatabase(await freshDatabase());
+    await migrate(db);
+    const slugs = prepared((d, slug: string) =>
+      d.selectFrom('zones').select('slug').where('slug', '=', slug),
+    );
+    let inside!: () => void;
+    const started = new Promise<void>((resolve) => (inside = resolve));
+    let seenInside: unknown[] = [];
+    const failed = db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('zones').values({ slug: 'uncommitted' }).execute();
+        seenInside = await slugs(trx, 'uncommitted');
+        inside();
+        await sleep(20);
+        throw new Error('undone');
+      })
+      .catch((err: Error) => err.message);
+    await started;
+    // Issued while the transaction is open: on SQLite they wait for its end on the one connection,
+    // on PostgreSQL they run on another one; either way they never see its row.
+    const outside = await Promise.all(Array.from({ length: 5 }, () => slugs(db, 'uncommitted')));
+    expect(await failed).toBe('undone');
+    expect(seenInside).toEqual([{ slug: 'uncommitted' }]);
+    expect(outside).toEqual(Array.from({ length: 5 }, () => []));
+    await db.destroy();
+  });
+});
+
 describe('write transactions of several processes on one database file', () => {
   it('all succeed when they overlap, reading before they write', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemi-db-'));

@@ -102,7 +102,12 @@ export class StatementCache implements SqliteDatabase {
  * an immediate one waits its turn at the start, under the busy timeout, and then cannot be refused.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
-  private readonly turns = new Turns();
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly turns: Turns,
+  ) {
+    super(config);
+  }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
@@ -151,13 +156,62 @@ export class Turns {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SqliteDatabase) {
+  constructor(
+    private readonly database: SqliteDatabase,
+    private readonly turns: Turns,
+  ) {
     super({ database });
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.database });
+    return new ImmediateSqliteDriver({ database: this.database }, this.turns);
   }
+}
+
+/**
+ * Runs a compiled read on the database's own connection, without the query builder's executor
+ * between (its layers of connection providers and result handling cost a few microseconds a
+ * query, which the live events' poll pays every two seconds for every open app). Null when SQLite
+ * finds the statement returns no rows: the builder runs it (nothing has run yet).
+ */
+type DirectRead = (text: string, parameters: readonly unknown[]) => Promise<unknown[] | null>;
+
+/** The direct reads of each database opened here; a transaction, or any other builder, has none. */
+const directReads = new WeakMap<object, DirectRead>();
+
+/**
+ * SQLite: each statement prepared once and kept for the connection (the texts of `prepared` are
+ * few), run in the connection's turn as every query is.
+ */
+function sqliteDirectRead(sqlite: SQLite.Database, turns: Turns): DirectRead {
+  const statements = new Map<string, SQLite.Statement>();
+  return async (text, parameters) => {
+    await turns.take();
+    try {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        // Every shape of every prepared query, once: start again rather than grow without bound.
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement.reader ? (statement.all(parameters) as unknown[]) : null;
+    } finally {
+      turns.pass();
+    }
+  };
+}
+
+/** PostgreSQL: a connection of the pool, which prepares the statement under its name once. */
+function postgresDirectRead(pool: pg.Pool): DirectRead {
+  return async (text, parameters) => {
+    const client = await pool.connect();
+    try {
+      return (await client.query(text, parameters as unknown[])).rows as unknown[];
+    } finally {
+      client.release();
+    }
+  };
 }
 
 /** How often a transaction that PostgreSQL refused to serialize is run again before the request fails. */
@@ -371,7 +425,9 @@ function openPostgres(url: string, poolSize: number): Database {
   pool.on('connect', (client) => {
     client.query('set plan_cache_mode = force_generic_plan').catch(() => {});
   });
-  return new PostgresKysely({ dialect: new SchemaPostgresDialect({ pool }) });
+  const db = new PostgresKysely({ dialect: new SchemaPostgresDialect({ pool }) });
+  directReads.set(db, postgresDirectRead(pool));
+  return db;
 }
 
 /** How much of a SQLite file each connection maps into memory (reads only; writes go through the journal). */
@@ -414,7 +470,10 @@ export function openDatabase(
     // loop, and every round's log would meet it.
     sqlite.pragma(`journal_size_limit = ${CHECKPOINT_LIMIT_BYTES}`);
   }
-  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect(new StatementCache(sqlite)) });
+  const turns = new Turns();
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(new StatementCache(sqlite), turns) });
+  directReads.set(db, sqliteDirectRead(sqlite, turns));
+  return db;
 }
 
 /**
@@ -528,7 +587,8 @@ function listValue(postgres: boolean, value: unknown): unknown {
 /**
  * A query of a fixed shape whose SQL is built once per dialect and then run with each call's
  * arguments, as a prepared statement: the hot queries of every request (the login behind a token,
- * the live events' log) then cost the database's work only, not the query builder's again. `build`
+ * the live events' log) then cost the database's work only, not the query builder's again. Run on
+ * the database itself (not a transaction), the statement goes to the connection directly (`DirectRead`). `build`
  * must use each argument as a bound value only (not to choose the shape). The arguments at the
  * indexes `counts` are row counts for LIMIT: `build` gets them as numbers written into the text
  * (`rowCount`), and the SQL is built once per dialect and set of counts. The arguments at the
@@ -558,6 +618,8 @@ export function prepared<A extends unknown[], R>(
     const parameters = query.parameters.map((p) =>
       p instanceof Argument ? (lists.has(p.index) ? listValue(postgres, args[p.index]) : args[p.index]) : p,
     );
+    const rows = await directReads.get(db)?.(query.sql, parameters);
+    if (rows) return rows as R[];
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }
