@@ -3,55 +3,53 @@ import { othersComments } from './answer-figures.js';
 import { commentsReadOn } from './impressions.js';
 import { idList, prepared } from '../db/database.js';
 import type { Db } from './events.js';
-import type { QuestionSummary, Topic, TopicStats } from './records.js';
+import type { Topic, TopicStats } from './records.js';
 import { canSeeTopic, memberTribeIds } from './visibility.js';
 
 export const TOPIC_ORDERS = ['popular', 'new', 'comments', 'changed'] as const;
 export type TopicOrder = (typeof TOPIC_ORDERS)[number];
 
 /**
- * Per answer that the member sees (others' answers only) on the topics `topicIds`: whether the
- * member has read it and its comment counters by others. The base of every answer and comment
- * counter. The answers come from the kept table of seen answers (`visible_answers`, which the writes
- * hold equal to `canSeeAnswer`), looked up by member and topic, instead of deciding sight for each of
- * the member's candidate answers.
+ * The questions of the topics `topicIds` in order, each with the member's figures on it: of the
+ * answers the member sees there (others' answers only), how many they have read and how many not; the
+ * comment counters by others on those answers and on the member's own answer (the member sees those
+ * comments too); and whether the member has answered. The seen answers come from the kept table
+ * (`visible_answers`, which the writes hold equal to `canSeeAnswer`), looked up by member and topic,
+ * instead of deciding sight for each of the member's candidate answers; the sums are made by the
+ * database, so that the questions of a page of topics and all their figures are one statement.
  */
-const visibleAnswerFigures = prepared(
-  (db, memberId: number, topicIds: number[]) =>
-    db
-      .selectFrom('visible_answers as va')
-      .innerJoin('answers as a', 'a.id', 'va.answer_id')
-      .select([
-        'va.topic_id',
-        'a.question_id',
-        'a.id as answer_id',
-        sql<number>`exists (select 1 from impressions fi
-        where fi.user_id = ${memberId} and fi.answer_id = a.id and fi.comment_id is null)`.as('answer_read'),
-        othersComments(memberId, 'a').as('comments_total'),
-        commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
-      ])
-      .where('va.member_id', '=', memberId)
-      .where('va.author_id', '<>', memberId)
-      .where('va.topic_id', 'in', idList(db, topicIds)),
-  { lists: [1] },
-);
-
-/**
- * Comments by others on the member's own answers on the topics `topicIds`: they count too (the
- * member sees them), under the zone and topic of the member's answer.
- */
-const ownAnswerCommentFigures = prepared(
-  (db, memberId: number, topicIds: number[]) =>
-    db
-      .selectFrom('answers as a')
-      .innerJoin('questions as q', 'q.id', 'a.question_id')
-      .select([
-        'q.topic_id',
-        othersComments(memberId, 'a').as('comments_total'),
-        commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
-      ])
-      .where('a.user_id', '=', memberId)
-      .where('q.topic_id', 'in', idList(db, topicIds)),
+const questionFigures = prepared(
+  (db, memberId: number, topicIds: number[]) => {
+    const seen = sql`select a.question_id, 0 as mine, 1 as seen,
+        case when exists (select 1 from impressions fi where fi.user_id = ${memberId} and fi.answer_id = a.id
+          and fi.comment_id is null) then 1 else 0 end as answer_read,
+        ${othersComments(memberId, 'a')} as comments_total,
+        ${commentsReadOn(memberId, sql.ref('a.id'))} as comments_read
+      from visible_answers va join answers a on a.id = va.answer_id
+      where va.member_id = ${memberId} and va.author_id <> ${memberId} and va.topic_id in ${idList(db, topicIds)}`;
+    const own = sql`select a.question_id, 1 as mine, 0 as seen, 0 as answer_read,
+        ${othersComments(memberId, 'a')} as comments_total,
+        ${commentsReadOn(memberId, sql.ref('a.id'))} as comments_read
+      from answers a join questions oq on oq.id = a.question_id
+      where a.user_id = ${memberId} and oq.topic_id in ${idList(db, topicIds)}`;
+    const query = sql<{
+      id: number;
+      topic_id: number;
+      sequence: number;
+      mine: number | null;
+      seen: number | null;
+      answer_read: number | null;
+      comments_total: number | null;
+      comments_read: number | null;
+    }>`select q.id, q.topic_id, q.sequence, f.mine, f.seen, f.answer_read, f.comments_total, f.comments_read
+      from questions q left join (select question_id, sum(mine) as mine, sum(seen) as seen,
+          sum(answer_read) as answer_read, sum(comments_total) as comments_total,
+          sum(comments_read) as comments_read
+        from (${seen} union all ${own}) f group by question_id) f on f.question_id = q.id
+      where q.topic_id in ${idList(db, topicIds)}
+      order by q.topic_id, q.sequence`;
+    return { compile: () => query.compile(db) };
+  },
   { lists: [1] },
 );
 
@@ -74,29 +72,6 @@ const topicRows = prepared(
   { lists: [0] },
 );
 
-const topicQuestions = prepared(
-  (db, topicIds: number[]) =>
-    db
-      .selectFrom('questions')
-      .select(['id', 'topic_id', 'sequence'])
-      .where('topic_id', 'in', idList(db, topicIds))
-      .orderBy('topic_id')
-      .orderBy('sequence'),
-  { lists: [0] },
-);
-
-/** The questions of the topics that the member has answered. */
-const answeredQuestions = prepared(
-  (db, memberId: number, topicIds: number[]) =>
-    db
-      .selectFrom('answers')
-      .innerJoin('questions', 'questions.id', 'answers.question_id')
-      .select('answers.question_id')
-      .where('answers.user_id', '=', memberId)
-      .where('questions.topic_id', 'in', idList(db, topicIds)),
-  { lists: [1] },
-);
-
 const emptyStats = (): TopicStats => ({
   unread_answers: 0,
   read_answers: 0,
@@ -107,82 +82,54 @@ const emptyStats = (): TopicStats => ({
 /** What a topic is, without the member's figures. */
 export type TopicBase = Omit<Topic, 'stats' | 'questions'>;
 
+type TopicRow = Awaited<ReturnType<typeof topicRows>>[number];
+
+const toTopicBase = (r: TopicRow): TopicBase => ({
+  id: r.id,
+  title: r.title,
+  description: r.description,
+  zone_id: r.zone_id,
+  tribe_id: r.tribe_id,
+  tribe: r.tribe_id !== null ? { id: r.tribe_id, name: r.tribe_name ?? '' } : null,
+  author_name: r.author_name,
+  created: r.created,
+});
+
 /** The topics of the given ids with their tribe's name; a topic that does not exist is left out. */
 export async function topicBases(db: Db, topicIds: number[]): Promise<Map<number, TopicBase>> {
   if (topicIds.length === 0) return new Map();
   const rows = await topicRows(db, [...new Set(topicIds)]);
-  return new Map(
-    rows.map((r) => [
-      r.id,
-      {
-        id: r.id,
-        title: r.title,
-        description: r.description,
-        zone_id: r.zone_id,
-        tribe_id: r.tribe_id,
-        tribe: r.tribe_id !== null ? { id: r.tribe_id, name: r.tribe_name ?? '' } : null,
-        author_name: r.author_name,
-        created: r.created,
-      },
-    ]),
-  );
+  return new Map(rows.map((r) => [r.id, toTopicBase(r)]));
 }
 
 /** The topics as the member sees them, with their counters and question summaries, in the given order. */
 export async function topicRecords(db: Db, memberId: number, topicIds: number[]): Promise<Topic[]> {
   if (topicIds.length === 0) return [];
-  const bases = await topicBases(db, topicIds);
-  const questions = await topicQuestions(db, topicIds);
-  const answered = new Set(
-    questions.length === 0 ? [] : (await answeredQuestions(db, memberId, topicIds)).map((r) => r.question_id),
+  const ids = [...new Set(topicIds)];
+  const rows = await topicRows(db, ids);
+  if (rows.length === 0) return [];
+  const byId = new Map<number, Topic>(
+    rows.map((r) => [r.id, { ...toTopicBase(r), stats: emptyStats(), questions: [] }]),
   );
-  const figures = await visibleAnswerFigures(db, memberId, topicIds);
-  const own = await ownAnswerCommentFigures(db, memberId, topicIds);
-
-  const stats = new Map<number, TopicStats>(topicIds.map((id) => [id, emptyStats()]));
-  const perQuestion = new Map<number, { read: number; unread: number }>();
-  for (const f of figures) {
-    const s = stats.get(f.topic_id)!;
-    const q = perQuestion.get(f.question_id) ?? { read: 0, unread: 0 };
-    if (f.answer_read) {
-      s.read_answers++;
-      q.read++;
-    } else {
-      s.unread_answers++;
-      q.unread++;
-    }
-    perQuestion.set(f.question_id, q);
-    s.read_comments += Number(f.comments_read);
-    s.unread_comments += Number(f.comments_total) - Number(f.comments_read);
-  }
-  for (const f of own) {
-    const s = stats.get(f.topic_id)!;
-    s.read_comments += Number(f.comments_read);
-    s.unread_comments += Number(f.comments_total) - Number(f.comments_read);
-  }
-  const summaries = new Map<number, QuestionSummary[]>();
-  for (const q of questions) {
-    const counts = perQuestion.get(q.id) ?? { read: 0, unread: 0 };
-    const list = summaries.get(q.topic_id) ?? [];
-    list.push({
+  for (const q of await questionFigures(db, memberId, ids)) {
+    const topic = byId.get(q.topic_id);
+    if (!topic) continue;
+    const read = Number(q.answer_read ?? 0);
+    const unread = Number(q.seen ?? 0) - read;
+    const commentsRead = Number(q.comments_read ?? 0);
+    topic.questions.push({
       id: q.id,
       sequence: q.sequence,
-      me_answered: answered.has(q.id) ? 1 : 0,
-      unread_answers: counts.unread,
-      read_answers: counts.read,
+      me_answered: Number(q.mine ?? 0) > 0 ? 1 : 0,
+      unread_answers: unread,
+      read_answers: read,
     });
-    summaries.set(q.topic_id, list);
+    const s = topic.stats;
+    s.read_answers += read;
+    s.unread_answers += unread;
+    s.read_comments += commentsRead;
+    s.unread_comments += Number(q.comments_total ?? 0) - commentsRead;
   }
-  const byId = new Map(
-    [...bases.values()].map((base) => [
-      base.id,
-      {
-        ...base,
-        stats: stats.get(base.id)!,
-        questions: summaries.get(base.id) ?? [],
-      } satisfies Topic,
-    ]),
-  );
   return topicIds.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []));
 }
 
