@@ -3,54 +3,56 @@ import { othersComments } from './answer-figures.js';
 import { commentsReadOn } from './impressions.js';
 import { idList, prepared } from '../db/database.js';
 import type { Db } from './events.js';
-import type { Topic, TopicStats } from './records.js';
+import type { QuestionSummary, Topic, TopicStats } from './records.js';
 import { canSeeTopic, memberTribeIds } from './visibility.js';
 
 export const TOPIC_ORDERS = ['popular', 'new', 'comments', 'changed'] as const;
 export type TopicOrder = (typeof TOPIC_ORDERS)[number];
 
 /**
- * The questions of the topics `topicIds` in order, each with the member's figures on it: of the
- * answers the member sees there (others' answers only), how many they have read and how many not; the
- * comment counters by others on those answers and on the member's own answer (the member sees those
- * comments too); and whether the member has answered. The seen answers come from the kept table
+ * Per answer on the topics `topicIds` that the member sees and counts: the others' answers that the
+ * member sees (`seen` 1), with whether the member has read it, and the member's own answers (`seen`
+ * 0), which say that the member has answered the question and whose comments by others count too;
+ * with the comment counters by others of each. The seen answers come from the kept table
  * (`visible_answers`, which the writes hold equal to `canSeeAnswer`), looked up by member and topic,
- * instead of deciding sight for each of the member's candidate answers; the sums are made by the
- * database, so that the questions of a page of topics and all their figures are one statement.
+ * instead of deciding sight for each of the member's candidate answers. One statement for the page:
+ * summing by question in the database cost SQLite more than the few rows it saves.
  */
-const questionFigures = prepared(
+const answerFigures = prepared(
   (db, memberId: number, topicIds: number[]) => {
-    const seen = sql`select a.question_id, 0 as mine, 1 as seen,
+    const query = sql<{
+      question_id: number;
+      seen: number;
+      answer_read: number;
+      comments_total: number;
+      comments_read: number;
+    }>`select a.question_id, 1 as seen,
         case when exists (select 1 from impressions fi where fi.user_id = ${memberId} and fi.answer_id = a.id
           and fi.comment_id is null) then 1 else 0 end as answer_read,
         ${othersComments(memberId, 'a')} as comments_total,
         ${commentsReadOn(memberId, sql.ref('a.id'))} as comments_read
       from visible_answers va join answers a on a.id = va.answer_id
-      where va.member_id = ${memberId} and va.author_id <> ${memberId} and va.topic_id in ${idList(db, topicIds)}`;
-    const own = sql`select a.question_id, 1 as mine, 0 as seen, 0 as answer_read,
+      where va.member_id = ${memberId} and va.author_id <> ${memberId} and va.topic_id in ${idList(db, topicIds)}
+      union all
+      select a.question_id, 0 as seen, 0 as answer_read,
         ${othersComments(memberId, 'a')} as comments_total,
         ${commentsReadOn(memberId, sql.ref('a.id'))} as comments_read
       from answers a join questions oq on oq.id = a.question_id
       where a.user_id = ${memberId} and oq.topic_id in ${idList(db, topicIds)}`;
-    const query = sql<{
-      id: number;
-      topic_id: number;
-      sequence: number;
-      mine: number | null;
-      seen: number | null;
-      answer_read: number | null;
-      comments_total: number | null;
-      comments_read: number | null;
-    }>`select q.id, q.topic_id, q.sequence, f.mine, f.seen, f.answer_read, f.comments_total, f.comments_read
-      from questions q left join (select question_id, sum(mine) as mine, sum(seen) as seen,
-          sum(answer_read) as answer_read, sum(comments_total) as comments_total,
-          sum(comments_read) as comments_read
-        from (${seen} union all ${own}) f group by question_id) f on f.question_id = q.id
-      where q.topic_id in ${idList(db, topicIds)}
-      order by q.topic_id, q.sequence`;
     return { compile: () => query.compile(db) };
   },
   { lists: [1] },
+);
+
+const topicQuestions = prepared(
+  (db, topicIds: number[]) =>
+    db
+      .selectFrom('questions')
+      .select(['id', 'topic_id', 'sequence'])
+      .where('topic_id', 'in', idList(db, topicIds))
+      .orderBy('topic_id')
+      .orderBy('sequence'),
+  { lists: [0] },
 );
 
 const topicRows = prepared(
@@ -108,27 +110,33 @@ export async function topicRecords(db: Db, memberId: number, topicIds: number[])
   const ids = [...new Set(topicIds)];
   const rows = await topicRows(db, ids);
   if (rows.length === 0) return [];
+  const questions = await topicQuestions(db, ids);
+  const figures = questions.length === 0 ? [] : await answerFigures(db, memberId, ids);
+
   const byId = new Map<number, Topic>(
     rows.map((r) => [r.id, { ...toTopicBase(r), stats: emptyStats(), questions: [] }]),
   );
-  for (const q of await questionFigures(db, memberId, ids)) {
-    const topic = byId.get(q.topic_id);
-    if (!topic) continue;
-    const read = Number(q.answer_read ?? 0);
-    const unread = Number(q.seen ?? 0) - read;
-    const commentsRead = Number(q.comments_read ?? 0);
-    topic.questions.push({
-      id: q.id,
-      sequence: q.sequence,
-      me_answered: Number(q.mine ?? 0) > 0 ? 1 : 0,
-      unread_answers: unread,
-      read_answers: read,
-    });
-    const s = topic.stats;
-    s.read_answers += read;
-    s.unread_answers += unread;
-    s.read_comments += commentsRead;
-    s.unread_comments += Number(q.comments_total ?? 0) - commentsRead;
+  const summaries = new Map<number, QuestionSummary>();
+  for (const q of questions) {
+    const summary = { id: q.id, sequence: q.sequence, me_answered: 0, unread_answers: 0, read_answers: 0 };
+    summaries.set(q.id, summary);
+    byId.get(q.topic_id)?.questions.push(summary);
+  }
+  const topicOf = new Map(questions.map((q) => [q.id, q.topic_id]));
+  for (const f of figures) {
+    const summary = summaries.get(f.question_id);
+    const s = byId.get(topicOf.get(f.question_id) ?? 0)?.stats;
+    if (!summary || !s) continue;
+    if (!f.seen) summary.me_answered = 1;
+    else if (f.answer_read) {
+      summary.read_answers++;
+      s.read_answers++;
+    } else {
+      summary.unread_answers++;
+      s.unread_answers++;
+    }
+    s.read_comments += Number(f.comments_read);
+    s.unread_comments += Number(f.comments_total) - Number(f.comments_read);
   }
   return topicIds.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []));
 }
