@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 import { notFound, Refusal } from './refusal.js';
-import { idList, inTurn, prepared, type Database } from '../db/database.js';
+import { inTurn, prepared, type Database } from '../db/database.js';
 import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import { othersComments } from './answer-figures.js';
-import { commentsReadOn, markAnswersRead } from './impressions.js';
+import { commentsReadOn, insertAnswerMarks, markAnswersRead } from './impressions.js';
 import { toAnswer, type Answer, type AnswerRow, type AnswerSet, type OperationResult } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
 import { announceReadable } from './unlock.js';
@@ -159,12 +159,6 @@ const questionAnswers = prepared((db, memberId: number, questionId: number) =>
     .orderBy('a.id', 'desc'),
 );
 
-const answersById = prepared(
-  (db, memberId: number, answerIds: number[]) =>
-    selectAnswers(db, memberId).where('a.id', 'in', idList(db, answerIds)),
-  { lists: [1] },
-);
-
 export async function listAnswers(
   db: Db,
   memberId: number,
@@ -173,14 +167,16 @@ export async function listAnswers(
 ): Promise<AnswerSet> {
   const question = await visibleQuestion(db, memberId, questionId);
   const rows = await questionAnswers(db, memberId, questionId);
-  // Rows that carry a read mark are marked already: only the others are asked about and marked.
+  // Rows without a read mark are those shown for the first time: they are marked, and shown with
+  // their new mark, without looking them up again.
   const shown = rows.filter((r) => r.readable && r.impression_id === null).map((r) => r.id);
-  const fresh = await markAnswersRead(db, memberId, shown, now);
-  const again = fresh.size > 0 ? await answersById(db, memberId, [...fresh]) : [];
-  const updated = new Map(again.map((r) => [r.id, r]));
-  const answers = rows.map((r) =>
-    toAnswer(updated.get(r.id) ?? r, memberId, fresh.has(r.id) && r.user_id !== memberId),
-  );
+  const fresh = shown.length > 0 ? await insertAnswerMarks(db, memberId, shown, now) : new Map<number, number>();
+  const answers = rows.map((r) => {
+    const mark = fresh.get(r.id);
+    return mark === undefined
+      ? toAnswer(r, memberId)
+      : toAnswer({ ...r, impression_id: mark }, memberId, r.user_id !== memberId);
+  });
   const [topic] = await topicRecords(db, memberId, [question.topic_id]);
   return {
     mine: answers.find((a) => a.is_mine) ?? null,

@@ -5,7 +5,7 @@ import { idList, inTurn, prepared, type Database } from '../db/database.js';
 import { commentWritten } from './answer-figures.js';
 import { answerPlace } from './answers.js';
 import { commentNowVisible, feedChanged, type Db } from './events.js';
-import { markCommentsRead } from './impressions.js';
+import { commentMarksFitOneStatement, insertCommentMarks, markCommentsRead } from './impressions.js';
 import { toComment, type Comment, type CommentRow, type OperationResult, type Topic } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
 import { answerAudience, canSeeAnswer, unlocked } from './visibility.js';
@@ -98,26 +98,15 @@ export async function readComment(
 }
 
 /**
- * Marks the shown comments read. A refresh may show thousands at once, so the new marks are written
- * in one transaction rather than one commit each; a list whose comments are all marked already takes
- * no write lock at all.
+ * Marks the shown comments read: the caller passes those its rows showed without a mark, so they are
+ * written without being looked up again, in one statement. A refresh may show thousands at once;
+ * more than one statement holds are written in one transaction rather than one commit each.
  */
 async function markShown(db: Db, memberId: number, shown: { id: number; answer_id: number }[], now: Date) {
   if (shown.length === 0) return new Set<number>();
-  if (db.isTransaction) return markCommentsRead(db, memberId, shown, now);
-  const marked = await db
-    .selectFrom('impressions')
-    .select('comment_id')
-    .where('user_id', '=', memberId)
-    .where(
-      'comment_id',
-      'in',
-      shown.map((c) => c.id),
-    )
-    .execute();
-  if (new Set(marked.map((r) => r.comment_id)).size >= new Set(shown.map((c) => c.id)).size)
-    return new Set<number>();
-  return (db as Database).transaction().execute((trx) => markCommentsRead(trx, memberId, shown, now));
+  if (db.isTransaction || commentMarksFitOneStatement(shown.length))
+    return insertCommentMarks(db, memberId, shown, now);
+  return (db as Database).transaction().execute((trx) => insertCommentMarks(trx, memberId, shown, now));
 }
 
 /** The answer's topic, and whether the member sees the answer. */
