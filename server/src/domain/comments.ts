@@ -109,12 +109,22 @@ async function markShown(db: Db, memberId: number, shown: { id: number; answer_i
   return (db as Database).transaction().execute((trx) => insertCommentMarks(trx, memberId, shown, now));
 }
 
-/** The answer's topic, and whether the member sees the answer. */
+/**
+ * The answer's topic, whether the member sees the answer, and the number of its top-level comments
+ * (removed thread heads included), which the top level of the comment page shows; read only when the
+ * member sees the answer.
+ */
 const answerTopicSeen = prepared((db, memberId: number, answerId: number) =>
   db
     .selectFrom('answers as a')
     .innerJoin('questions as q', 'q.id', 'a.question_id')
-    .select(['q.topic_id', canSeeAnswer(memberId, 'a').as('see')])
+    .select([
+      'q.topic_id',
+      canSeeAnswer(memberId, 'a').as('see'),
+      sql<number>`(select count(*) from comments tc where tc.answer_id = a.id and tc.parent_id is null)`.as(
+        'top_level',
+      ),
+    ])
     .where('a.id', '=', answerId),
 );
 
@@ -147,14 +157,6 @@ export interface CommentChunk {
   count: number;
   topic: Topic | null;
 }
-
-const topLevelCount = prepared((db, answerId: number) =>
-  db
-    .selectFrom('comments')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('answer_id', '=', answerId)
-    .where('parent_id', 'is', null),
-);
 
 const repliesCount = prepared((db, answerId: number, parentId: number) =>
   db
@@ -230,9 +232,9 @@ export async function listComments(
       ? await topLevelPage(db, memberId, answerId, offset, limit)
       : await repliesPage(db, memberId, answerId, parentId, offset, limit);
 
-  const [count] =
-    parentId === null ? await topLevelCount(db, answerId) : await repliesCount(db, answerId, parentId);
-  const total = Number(count?.n ?? 0);
+  const total = Number(
+    parentId === null ? place.top_level : ((await repliesCount(db, answerId, parentId))[0]?.n ?? 0),
+  );
 
   const latest = new Map<number, Comment | null>();
   if (parentId === null && page.length > 0) {
