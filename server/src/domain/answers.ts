@@ -8,7 +8,7 @@ import { commentsReadOn, insertAnswerMarks, markAnswersRead } from './impression
 import { toAnswer, type Answer, type AnswerRow, type AnswerSet, type OperationResult } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
 import { announceReadable } from './unlock.js';
-import { refreshAnswerAudience } from './visible-answers.js';
+import { refreshAnswerAudience, seenKept } from './visible-answers.js';
 import { answerAudience, canSeeAnswer, canSeeTopic, unlocked } from './visibility.js';
 import { hasNul, nulError } from './stored-text.js';
 
@@ -16,9 +16,12 @@ import { hasNul, nulError } from './stored-text.js';
  * Answers with what the member's reply needs of each: author, read right, own read mark, comment
  * counters (comments by others only: one's own comments are neither read nor unread) and whether the
  * author has read the member's answer to the same question. Only answers the member sees are
- * selected; every per-row figure is a keyed lookup.
+ * selected, by the rule or (`sight` 'kept') by the kept table that the writes hold equal to it; every
+ * per-row figure is a keyed lookup. The kept table answers faster for rows the member mostly sees
+ * (the feed's); the rule, for rows most of which it turns away (a question's answers, of which a
+ * member sees a few).
  */
-export function selectAnswers(db: Db, memberId: number) {
+export function selectAnswers(db: Db, memberId: number, sight: 'rule' | 'kept' = 'rule') {
   return db
     .selectFrom('answers as a')
     .innerJoin('users as au', 'au.id', 'a.user_id')
@@ -45,7 +48,7 @@ export function selectAnswers(db: Db, memberId: number) {
         join impressions ami on ami.answer_id = am.id and ami.user_id = a.user_id and ami.comment_id is null
         where am.question_id = a.question_id and am.user_id = ${memberId}))`.as('read_mine'),
     ])
-    .where(canSeeAnswer(memberId, 'a'));
+    .where(sight === 'kept' ? seenKept(memberId, 'a') : canSeeAnswer(memberId, 'a'));
 }
 
 export async function answerRow(db: Db, memberId: number, answerId: number): Promise<AnswerRow | undefined> {

@@ -9,15 +9,17 @@ import { commentMarksFitOneStatement, insertCommentMarks, markCommentsRead } fro
 import { toComment, type Comment, type CommentRow, type OperationResult, type Topic } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
 import { answerAudience, canSeeAnswer, unlocked } from './visibility.js';
+import { seenKept } from './visible-answers.js';
 import { hasNul, nulError } from './stored-text.js';
 
 export const COMMENT_MAX = 5_000;
 
 /**
  * Comments on answers the member sees, with the read right of their answer (a comment is as locked
- * as the answer it is on), the member's read mark and the reply counters of a thread head.
+ * as the answer it is on), the member's read mark and the reply counters of a thread head. The
+ * answer's sight is decided by the rule or (`sight` 'kept') read from the kept table.
  */
-export function selectComments(db: Db, memberId: number) {
+export function selectComments(db: Db, memberId: number, sight: 'rule' | 'kept' = 'rule') {
   return db
     .selectFrom('comments as c')
     .innerJoin('answers as a', 'a.id', 'c.answer_id')
@@ -47,7 +49,7 @@ export function selectComments(db: Db, memberId: number) {
       sql<number | null>`(select ci.id from impressions ci
         where ci.user_id = ${memberId} and ci.comment_id = c.id)`.as('impression_id'),
     ])
-    .where(canSeeAnswer(memberId, 'a'));
+    .where(sight === 'kept' ? seenKept(memberId, 'a') : canSeeAnswer(memberId, 'a'));
 }
 
 async function commentRow(db: Db, memberId: number, commentId: number): Promise<CommentRow | undefined> {

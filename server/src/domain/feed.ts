@@ -86,7 +86,7 @@ const feedPage = prepared(
  */
 const feedAnswers = prepared(
   (db, memberId: number, answerIds: number[]) =>
-    selectAnswers(db, memberId)
+    selectAnswers(db, memberId, 'kept')
       .innerJoin('questions as fq', 'fq.id', 'a.question_id')
       .innerJoin('topics as ft', 'ft.id', 'fq.topic_id')
       .innerJoin('zones as fz', 'fz.id', 'ft.zone_id')
@@ -110,7 +110,7 @@ const feedAnswers = prepared(
 
 const feedComments = prepared(
   (db, memberId: number, commentIds: number[]) =>
-    selectComments(db, memberId).where('c.id', 'in', idList(db, commentIds)),
+    selectComments(db, memberId, 'kept').where('c.id', 'in', idList(db, commentIds)),
   { lists: [1] },
 );
 
