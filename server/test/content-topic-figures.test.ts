@@ -161,6 +161,8 @@ describe("a topic's figures", () => {
           topic: t.title,
           ...expected,
         });
+        // A topic asked for alone (the page of a question or an answer) is read another way.
+        expect(await topicRecords(server.db, m.id, [t.id])).toEqual([t]);
       }
     }
   });
@@ -176,6 +178,7 @@ describe("a topic's figures", () => {
       [0, 1, 0],
     ]);
     expect(empty).toMatchObject({ questions: [], stats: { unread_answers: 0, unread_comments: 0 } });
+    expect(await topicRecords(server.db, ann.id, [999_999])).toEqual([]);
     // Cat is no member of the club: its topic is listed without anything of it counted.
     const club = (await topicRecords(server.db, cat.id, [topicIds[3]!]))[0]!;
     expect(club.stats).toEqual({ unread_answers: 0, read_answers: 0, unread_comments: 0, read_comments: 0 });

@@ -74,6 +74,47 @@ const topicRows = prepared(
   { lists: [0] },
 );
 
+/**
+ * One topic with its questions in order, a row per question (or one without any): for the pages of
+ * a question or an answer, one statement instead of two. For a page of topics the two are cheaper,
+ * as the topic's columns would come again with each of its questions.
+ */
+const oneTopicRows = prepared((db, topicId: number) =>
+  db
+    .selectFrom('topics')
+    .leftJoin('tribes', 'tribes.id', 'topics.tribe_id')
+    .leftJoin('questions', 'questions.topic_id', 'topics.id')
+    .select([
+      'topics.id',
+      'topics.title',
+      'topics.description',
+      'topics.zone_id',
+      'topics.tribe_id',
+      'topics.author_name',
+      'topics.created',
+      'tribes.name as tribe_name',
+      'questions.id as question_id',
+      'questions.sequence',
+    ])
+    .where('topics.id', '=', topicId)
+    .orderBy('questions.sequence'),
+);
+
+/** The topics' own rows and their questions in order, in as few statements as serve. */
+async function topicsWithQuestions(db: Db, topicIds: number[]) {
+  if (topicIds.length === 1) {
+    const rows = await oneTopicRows(db, topicIds[0]!);
+    const questions = rows.flatMap((r) =>
+      r.question_id === null || r.sequence === null
+        ? []
+        : [{ id: r.question_id, topic_id: r.id, sequence: r.sequence }],
+    );
+    return { topics: rows.slice(0, 1), questions };
+  }
+  const topics = await topicRows(db, topicIds);
+  return { topics, questions: topics.length === 0 ? [] : await topicQuestions(db, topicIds) };
+}
+
 const emptyStats = (): TopicStats => ({
   unread_answers: 0,
   read_answers: 0,
@@ -108,9 +149,8 @@ export async function topicBases(db: Db, topicIds: number[]): Promise<Map<number
 export async function topicRecords(db: Db, memberId: number, topicIds: number[]): Promise<Topic[]> {
   if (topicIds.length === 0) return [];
   const ids = [...new Set(topicIds)];
-  const rows = await topicRows(db, ids);
+  const { topics: rows, questions } = await topicsWithQuestions(db, ids);
   if (rows.length === 0) return [];
-  const questions = await topicQuestions(db, ids);
   const figures = questions.length === 0 ? [] : await answerFigures(db, memberId, ids);
 
   const byId = new Map<number, Topic>(
