@@ -130,15 +130,32 @@ const answerTopicSeen = prepared((db, memberId: number, answerId: number) =>
     .where('a.id', '=', answerId),
 );
 
+/**
+ * A page of the answer's top-level comments, newest first, and the latest reply of each of them, in
+ * one statement: a reply is on its head's answer, so the head's visibility is the reply's, and naming
+ * the answer lets the database decide its sight once for the page instead of once per row.
+ */
 const topLevelPage = prepared(
-  (db, memberId: number, answerId: number, offset: number, limit: number) =>
-    selectComments(db, memberId)
+  (db, memberId: number, answerId: number, offset: number, limit: number) => {
+    const heads = db
+      .selectFrom('comments as h')
+      .select('h.id')
+      .where('h.answer_id', '=', answerId)
+      .where('h.parent_id', 'is', null)
+      .orderBy('h.id', 'desc')
+      .offset(offset)
+      .limit(limit);
+    const latestReplies = db
+      .selectFrom('comments as lr')
+      .select((eb) => eb.fn.max('lr.id').as('id'))
+      .where('lr.parent_id', 'in', heads)
+      .groupBy('lr.parent_id');
+    return selectComments(db, memberId)
       .where('a.id', '=', answerId)
       .where('c.answer_id', '=', answerId)
-      .where('c.parent_id', 'is', null)
-      .orderBy('c.id', 'desc')
-      .offset(offset)
-      .limit(limit),
+      .where((eb) => eb.or([eb('c.id', 'in', heads), eb('c.id', 'in', latestReplies)]))
+      .orderBy('c.id', 'desc');
+  },
   { counts: [3] },
 );
 
@@ -168,28 +185,7 @@ const repliesCount = prepared((db, answerId: number, parentId: number) =>
     .where('parent_id', '=', parentId),
 );
 
-/**
- * The latest reply of every head of a page on the answer, in one query: a reply is on its head's
- * answer, so the head's visibility is the reply's. Naming the answer lets the database decide its
- * sight once for the page instead of once per row; so for the page's comments read again.
- */
-const latestReplies = prepared(
-  (db, memberId: number, answerId: number, headIds: number[]) =>
-    selectComments(db, memberId)
-      .where('a.id', '=', answerId)
-      .where('c.answer_id', '=', answerId)
-      .where(
-        'c.id',
-        'in',
-        db
-          .selectFrom('comments as lr')
-          .select((eb) => eb.fn.max('lr.id').as('id'))
-          .where('lr.parent_id', 'in', idList(db, headIds))
-          .groupBy('lr.parent_id'),
-      ),
-  { lists: [2] },
-);
-
+/** The page's comments read again after their new read marks. */
 const commentsById = prepared(
   (db, memberId: number, answerId: number, commentIds: number[]) =>
     selectComments(db, memberId)
@@ -229,10 +225,12 @@ export async function listComments(
       return { entries: [], count: 0, topic: topic ?? null };
     }
   }
-  const page =
+  const rows =
     parentId === null
       ? await topLevelPage(db, memberId, answerId, offset, limit)
       : await repliesPage(db, memberId, answerId, parentId, offset, limit);
+  // The top level's rows hold the latest replies of its heads too.
+  const page = parentId === null ? rows.filter((r) => r.parent_id === null) : rows;
 
   const total = Number(
     parentId === null ? place.top_level : ((await repliesCount(db, answerId, parentId))[0]?.n ?? 0),
@@ -241,8 +239,7 @@ export async function listComments(
   const latest = new Map<number, Comment | null>();
   if (parentId === null && page.length > 0) {
     const heads = page.map((r) => r.id);
-    const replies = await latestReplies(db, memberId, answerId, heads);
-    const byHead = new Map(replies.map((r) => [r.parent_id, r]));
+    const byHead = new Map(rows.flatMap((r) => (r.parent_id === null ? [] : [[r.parent_id, r] as const])));
     for (const id of heads) {
       const reply = byHead.get(id);
       latest.set(id, reply ? toComment(reply) : null);
