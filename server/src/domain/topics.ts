@@ -10,39 +10,55 @@ export const TOPIC_ORDERS = ['popular', 'new', 'comments', 'changed'] as const;
 export type TopicOrder = (typeof TOPIC_ORDERS)[number];
 
 /**
- * Per answer on the topics `topicIds` that the member sees and counts: the others' answers that the
- * member sees (`seen` 1), with whether the member has read it, and the member's own answers (`seen`
- * 0), which say that the member has answered the question and whose comments by others count too;
- * with the comment counters by others of each. The seen answers come from the kept table
- * (`visible_answers`, which the writes hold equal to `canSeeAnswer`), looked up by member and topic,
- * instead of deciding sight for each of the member's candidate answers. One statement for the page:
- * summing by question in the database cost SQLite more than the few rows it saves.
+ * The member's figures on the topics `topicIds`, by question: of the others' answers that the member
+ * sees there, how many (`seen`) and how many they have read; how many answers are the member's own
+ * (`mine`: the member has answered, and others' comments there count too); and the comment counters
+ * by others on both. The seen answers come from the kept table (`visible_answers`, which the writes
+ * hold equal to `canSeeAnswer`), looked up by member and topic, instead of deciding sight for each of
+ * the member's candidate answers.
+ *
+ * Summed by question in the database (`grouped`) for one topic, which is one the member takes part
+ * in (the pages of a question or an answer) and holds some thirty answers they see; for a page of
+ * topics, most of which the member has few answers in, a row per answer, summed here, as the sort
+ * costs SQLite more than the few rows it saves.
  */
-const answerFigures = prepared(
-  (db, memberId: number, topicIds: number[]) => {
-    const query = sql<{
-      question_id: number;
-      seen: number;
-      answer_read: number;
-      comments_total: number;
-      comments_read: number;
-    }>`select a.question_id, 1 as seen,
-        case when exists (select 1 from impressions fi where fi.user_id = ${memberId} and fi.answer_id = a.id
-          and fi.comment_id is null) then 1 else 0 end as answer_read,
-        ${othersComments(memberId, 'a')} as comments_total,
-        ${commentsReadOn(memberId, sql.ref('a.id'))} as comments_read
-      from visible_answers va join answers a on a.id = va.answer_id
-      where va.member_id = ${memberId} and va.author_id <> ${memberId} and va.topic_id in ${idList(db, topicIds)}
-      union all
-      select a.question_id, 0 as seen, 0 as answer_read,
-        ${othersComments(memberId, 'a')} as comments_total,
-        ${commentsReadOn(memberId, sql.ref('a.id'))} as comments_read
-      from answers a join questions oq on oq.id = a.question_id
-      where a.user_id = ${memberId} and oq.topic_id in ${idList(db, topicIds)}`;
-    return { compile: () => query.compile(db) };
-  },
-  { lists: [1] },
-);
+const figuresBy = (grouped: boolean) =>
+  prepared(
+    (db, memberId: number, topicIds: number[]) => {
+      const perAnswer = sql`select a.question_id, 1 as seen,
+          case when exists (select 1 from impressions fi where fi.user_id = ${memberId} and fi.answer_id = a.id
+            and fi.comment_id is null) then 1 else 0 end as answer_read, 0 as mine,
+          ${othersComments(memberId, 'a')} as comments_total,
+          ${commentsReadOn(memberId, sql.ref('a.id'))} as comments_read
+        from visible_answers va join answers a on a.id = va.answer_id
+        where va.member_id = ${memberId} and va.author_id <> ${memberId} and va.topic_id in ${idList(db, topicIds)}
+        union all
+        select a.question_id, 0 as seen, 0 as answer_read, 1 as mine,
+          ${othersComments(memberId, 'a')} as comments_total,
+          ${commentsReadOn(memberId, sql.ref('a.id'))} as comments_read
+        from answers a join questions oq on oq.id = a.question_id
+        where a.user_id = ${memberId} and oq.topic_id in ${idList(db, topicIds)}`;
+      const query = sql<{
+        question_id: number;
+        seen: number;
+        answer_read: number;
+        mine: number;
+        comments_total: number;
+        comments_read: number;
+      }>`${
+        grouped
+          ? sql`select question_id, sum(seen) as seen, sum(answer_read) as answer_read, sum(mine) as mine,
+              sum(comments_total) as comments_total, sum(comments_read) as comments_read
+            from (${perAnswer}) f group by question_id`
+          : perAnswer
+      }`;
+      return { compile: () => query.compile(db) };
+    },
+    { lists: [1] },
+  );
+
+const answerFigures = figuresBy(false);
+const questionFigures = figuresBy(true);
 
 const topicQuestions = prepared(
   (db, topicIds: number[]) =>
@@ -151,7 +167,8 @@ export async function topicRecords(db: Db, memberId: number, topicIds: number[])
   const ids = [...new Set(topicIds)];
   const { topics: rows, questions } = await topicsWithQuestions(db, ids);
   if (rows.length === 0) return [];
-  const figures = questions.length === 0 ? [] : await answerFigures(db, memberId, ids);
+  const figures =
+    questions.length === 0 ? [] : await (ids.length === 1 ? questionFigures : answerFigures)(db, memberId, ids);
 
   const byId = new Map<number, Topic>(
     rows.map((r) => [r.id, { ...toTopicBase(r), stats: emptyStats(), questions: [] }]),
@@ -167,14 +184,13 @@ export async function topicRecords(db: Db, memberId: number, topicIds: number[])
     const summary = summaries.get(f.question_id);
     const s = byId.get(topicOf.get(f.question_id) ?? 0)?.stats;
     if (!summary || !s) continue;
-    if (!f.seen) summary.me_answered = 1;
-    else if (f.answer_read) {
-      summary.read_answers++;
-      s.read_answers++;
-    } else {
-      summary.unread_answers++;
-      s.unread_answers++;
-    }
+    const read = Number(f.answer_read);
+    const unread = Number(f.seen) - read;
+    if (Number(f.mine) > 0) summary.me_answered = 1;
+    summary.read_answers += read;
+    summary.unread_answers += unread;
+    s.read_answers += read;
+    s.unread_answers += unread;
     s.read_comments += Number(f.comments_read);
     s.unread_comments += Number(f.comments_total) - Number(f.comments_read);
   }
