@@ -171,7 +171,12 @@ describe("a topic's figures", () => {
     const [ann, , cat] = members as [Member, Member, Member];
     const [garden, , empty] = await topicRecords(server.db, ann.id, topicIds);
     // Ann sees Bob's two answers and Cat's nettle, read Bob's oak; Cat's birch and Dan's pine are not hers.
-    expect(garden!.stats).toEqual({ unread_answers: 2, read_answers: 1, unread_comments: 3, read_comments: 2 });
+    expect(garden!.stats).toEqual({
+      unread_answers: 2,
+      read_answers: 1,
+      unread_comments: 3,
+      read_comments: 2,
+    });
     expect(garden!.questions.map((q) => [q.me_answered, q.unread_answers, q.read_answers])).toEqual([
       [1, 0, 1],
       [0, 1, 0],

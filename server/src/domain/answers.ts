@@ -173,7 +173,8 @@ export async function listAnswers(
   // Rows without a read mark are those shown for the first time: they are marked, and shown with
   // their new mark, without looking them up again.
   const shown = rows.filter((r) => r.readable && r.impression_id === null).map((r) => r.id);
-  const fresh = shown.length > 0 ? await insertAnswerMarks(db, memberId, shown, now) : new Map<number, number>();
+  const fresh =
+    shown.length > 0 ? await insertAnswerMarks(db, memberId, shown, now) : new Map<number, number>();
   const answers = rows.map((r) => {
     const mark = fresh.get(r.id);
     return mark === undefined

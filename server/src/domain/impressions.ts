@@ -71,7 +71,12 @@ export async function insertCommentMarks(
   const created = now.toISOString();
   const byId = new Map<number, number>();
   for (const c of comments) byId.set(c.id, c.answer_id);
-  const rows = [...byId].map(([comment_id, answer_id]) => ({ user_id: userId, answer_id, comment_id, created }));
+  const rows = [...byId].map(([comment_id, answer_id]) => ({
+    user_id: userId,
+    answer_id,
+    comment_id,
+    created,
+  }));
   for (let i = 0; i < rows.length; i += MARKS_PER_STATEMENT) {
     const made = await db
       .insertInto('impressions')

@@ -168,7 +168,9 @@ export async function topicRecords(db: Db, memberId: number, topicIds: number[])
   const { topics: rows, questions } = await topicsWithQuestions(db, ids);
   if (rows.length === 0) return [];
   const figures =
-    questions.length === 0 ? [] : await (ids.length === 1 ? questionFigures : answerFigures)(db, memberId, ids);
+    questions.length === 0
+      ? []
+      : await (ids.length === 1 ? questionFigures : answerFigures)(db, memberId, ids);
 
   const byId = new Map<number, Topic>(
     rows.map((r) => [r.id, { ...toTopicBase(r), stats: emptyStats(), questions: [] }]),
