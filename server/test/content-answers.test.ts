@@ -322,6 +322,35 @@ describe('read marks and counters', () => {
     expect(fromF1.friends.find((a) => a.author.id === me.id)?.author.read_mine).toBe(true);
   });
 
+  it('show the answers read for the first time as any later listing does, with their new marks', async () => {
+    const me = await w.member('Xena');
+    const f1 = await w.member('Yves');
+    const f2 = await w.member('Zoe');
+    await w.befriend(me, f1);
+    await w.befriend(me, f2);
+    await w.befriend(f1, f2);
+    const t = await w.topic('Rivers', ['Longest?']);
+    const q = t.questions[0]!;
+    const a1 = (await save(f1, q, 'The Nile.')).value!;
+    await save(f2, q, 'The Amazon.');
+    await f2.body('comments/add', { id: a1.id, content: 'Or is it?', parent_id: 'null' });
+    await save(me, q, 'The Danube, surely not.');
+    // One of the two was read before (its mark kept), the other is new to this listing.
+    await me.body('answers/get', { id: a1.id });
+
+    const first = await me.body<AnswerSet>('answers/list', { id: q });
+    const later = await me.body<AnswerSet>('answers/list', { id: q });
+    expect(first.friends.map((a) => [a.id, a.new_impression])).toEqual(
+      later.friends.map((a) => [a.id, a.id !== a1.id]),
+    );
+    const unflagged = (s: AnswerSet) => ({
+      ...s,
+      friends: s.friends.map((a) => ({ ...a, new_impression: false })),
+    });
+    expect(unflagged(first)).toEqual(unflagged(later));
+    expect(first.friends.every((a) => a.impression !== null)).toBe(true);
+  });
+
   it('count others’ live comments only, whoever wrote the marks and whatever was removed since', async () => {
     const me = await w.member('Sam');
     const friend = await w.member('Tess');

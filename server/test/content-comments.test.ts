@@ -51,6 +51,9 @@ describe('threads', () => {
     expect(first.entries[0]).toMatchObject({ replies: 2, latest_reply: { id: r2.id, content: 'reply two' } });
     const rest = await list(ann, 'null', 5, 5);
     expect(rest.entries.map((c) => c.content)).toEqual(['comment 2', 'comment 1']);
+    // Only the heads with replies carry one, on either page.
+    expect(first.entries.map((c) => c.latest_reply?.id ?? null)).toEqual([r2.id, null, null, null, null]);
+    expect(rest.entries.map((c) => c.latest_reply)).toEqual([null, null]);
 
     const replies = await list(bob, heads[6]!.id);
     expect(replies.count).toBe(2);

@@ -61,6 +61,21 @@ describe('the feed', () => {
     });
     // The tribe's answer is locked until Meg answers its question.
     expect(items[2]).toMatchObject({ visible: false, answer: { content: null }, impression_id: null });
+    // Where each entry stands comes with it, the same for the answer and its comment entries.
+    const tribeItem = items[2]!;
+    expect(tribeItem).toMatchObject({
+      question_id: tribeAnswer.question_id,
+      question: { id: tribeAnswer.question_id, sequence: 0, content: 'Longest run?' },
+      topic: { title: 'Runners topic', tribe: { name: 'Runners' }, description: 'About Runners topic.' },
+    });
+    expect(tribeItem.topic.tribe?.id).toBe(tribeItem.topic.tribe_id);
+    expect([tribeItem.topic_id, tribeItem.question.topic_id, tribeItem.zone.id]).toEqual([
+      tribeItem.topic.id,
+      tribeItem.topic.id,
+      tribeItem.topic.zone_id,
+    ]);
+    expect(items[0]!.topic).toEqual(items[3]!.topic);
+    expect(items[3]!.topic).toMatchObject({ tribe_id: null, tribe: null });
   });
 
   it.each([

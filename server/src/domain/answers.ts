@@ -1,14 +1,14 @@
 import { sql } from 'kysely';
 import { notFound, Refusal } from './refusal.js';
-import { idList, inTurn, prepared, type Database } from '../db/database.js';
+import { inTurn, prepared, type Database } from '../db/database.js';
 import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import { othersComments } from './answer-figures.js';
-import { commentsReadOn, markAnswersRead } from './impressions.js';
+import { commentsReadOn, insertAnswerMarks, markAnswersRead } from './impressions.js';
 import { toAnswer, type Answer, type AnswerRow, type AnswerSet, type OperationResult } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
 import { announceReadable } from './unlock.js';
-import { refreshAnswerAudience } from './visible-answers.js';
+import { refreshAnswerAudience, seenKept } from './visible-answers.js';
 import { answerAudience, canSeeAnswer, canSeeTopic, unlocked } from './visibility.js';
 import { hasNul, nulError } from './stored-text.js';
 
@@ -16,9 +16,12 @@ import { hasNul, nulError } from './stored-text.js';
  * Answers with what the member's reply needs of each: author, read right, own read mark, comment
  * counters (comments by others only: one's own comments are neither read nor unread) and whether the
  * author has read the member's answer to the same question. Only answers the member sees are
- * selected; every per-row figure is a keyed lookup.
+ * selected, by the rule or (`sight` 'kept') by the kept table that the writes hold equal to it; every
+ * per-row figure is a keyed lookup. The kept table answers faster for rows the member mostly sees
+ * (the feed's); the rule, for rows most of which it turns away (a question's answers, of which a
+ * member sees a few).
  */
-export function selectAnswers(db: Db, memberId: number) {
+export function selectAnswers(db: Db, memberId: number, sight: 'rule' | 'kept' = 'rule') {
   return db
     .selectFrom('answers as a')
     .innerJoin('users as au', 'au.id', 'a.user_id')
@@ -45,7 +48,7 @@ export function selectAnswers(db: Db, memberId: number) {
         join impressions ami on ami.answer_id = am.id and ami.user_id = a.user_id and ami.comment_id is null
         where am.question_id = a.question_id and am.user_id = ${memberId}))`.as('read_mine'),
     ])
-    .where(canSeeAnswer(memberId, 'a'));
+    .where(sight === 'kept' ? seenKept(memberId, 'a') : canSeeAnswer(memberId, 'a'));
 }
 
 export async function answerRow(db: Db, memberId: number, answerId: number): Promise<AnswerRow | undefined> {
@@ -159,12 +162,6 @@ const questionAnswers = prepared((db, memberId: number, questionId: number) =>
     .orderBy('a.id', 'desc'),
 );
 
-const answersById = prepared(
-  (db, memberId: number, answerIds: number[]) =>
-    selectAnswers(db, memberId).where('a.id', 'in', idList(db, answerIds)),
-  { lists: [1] },
-);
-
 export async function listAnswers(
   db: Db,
   memberId: number,
@@ -173,14 +170,17 @@ export async function listAnswers(
 ): Promise<AnswerSet> {
   const question = await visibleQuestion(db, memberId, questionId);
   const rows = await questionAnswers(db, memberId, questionId);
-  // Rows that carry a read mark are marked already: only the others are asked about and marked.
+  // Rows without a read mark are those shown for the first time: they are marked, and shown with
+  // their new mark, without looking them up again.
   const shown = rows.filter((r) => r.readable && r.impression_id === null).map((r) => r.id);
-  const fresh = await markAnswersRead(db, memberId, shown, now);
-  const again = fresh.size > 0 ? await answersById(db, memberId, [...fresh]) : [];
-  const updated = new Map(again.map((r) => [r.id, r]));
-  const answers = rows.map((r) =>
-    toAnswer(updated.get(r.id) ?? r, memberId, fresh.has(r.id) && r.user_id !== memberId),
-  );
+  const fresh =
+    shown.length > 0 ? await insertAnswerMarks(db, memberId, shown, now) : new Map<number, number>();
+  const answers = rows.map((r) => {
+    const mark = fresh.get(r.id);
+    return mark === undefined
+      ? toAnswer(r, memberId)
+      : toAnswer({ ...r, impression_id: mark }, memberId, r.user_id !== memberId);
+  });
   const [topic] = await topicRecords(db, memberId, [question.topic_id]);
   return {
     mine: answers.find((a) => a.is_mine) ?? null,

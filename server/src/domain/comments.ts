@@ -5,19 +5,21 @@ import { idList, inTurn, prepared, type Database } from '../db/database.js';
 import { commentWritten } from './answer-figures.js';
 import { answerPlace } from './answers.js';
 import { commentNowVisible, feedChanged, type Db } from './events.js';
-import { markCommentsRead } from './impressions.js';
+import { commentMarksFitOneStatement, insertCommentMarks, markCommentsRead } from './impressions.js';
 import { toComment, type Comment, type CommentRow, type OperationResult, type Topic } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
 import { answerAudience, canSeeAnswer, unlocked } from './visibility.js';
+import { seenKept } from './visible-answers.js';
 import { hasNul, nulError } from './stored-text.js';
 
 export const COMMENT_MAX = 5_000;
 
 /**
  * Comments on answers the member sees, with the read right of their answer (a comment is as locked
- * as the answer it is on), the member's read mark and the reply counters of a thread head.
+ * as the answer it is on), the member's read mark and the reply counters of a thread head. The
+ * answer's sight is decided by the rule or (`sight` 'kept') read from the kept table.
  */
-export function selectComments(db: Db, memberId: number) {
+export function selectComments(db: Db, memberId: number, sight: 'rule' | 'kept' = 'rule') {
   return db
     .selectFrom('comments as c')
     .innerJoin('answers as a', 'a.id', 'c.answer_id')
@@ -47,7 +49,7 @@ export function selectComments(db: Db, memberId: number) {
       sql<number | null>`(select ci.id from impressions ci
         where ci.user_id = ${memberId} and ci.comment_id = c.id)`.as('impression_id'),
     ])
-    .where(canSeeAnswer(memberId, 'a'));
+    .where(sight === 'kept' ? seenKept(memberId, 'a') : canSeeAnswer(memberId, 'a'));
 }
 
 async function commentRow(db: Db, memberId: number, commentId: number): Promise<CommentRow | undefined> {
@@ -98,46 +100,62 @@ export async function readComment(
 }
 
 /**
- * Marks the shown comments read. A refresh may show thousands at once, so the new marks are written
- * in one transaction rather than one commit each; a list whose comments are all marked already takes
- * no write lock at all.
+ * Marks the shown comments read: the caller passes those its rows showed without a mark, so they are
+ * written without being looked up again, in one statement. A refresh may show thousands at once;
+ * more than one statement holds are written in one transaction rather than one commit each.
  */
 async function markShown(db: Db, memberId: number, shown: { id: number; answer_id: number }[], now: Date) {
   if (shown.length === 0) return new Set<number>();
-  if (db.isTransaction) return markCommentsRead(db, memberId, shown, now);
-  const marked = await db
-    .selectFrom('impressions')
-    .select('comment_id')
-    .where('user_id', '=', memberId)
-    .where(
-      'comment_id',
-      'in',
-      shown.map((c) => c.id),
-    )
-    .execute();
-  if (new Set(marked.map((r) => r.comment_id)).size >= new Set(shown.map((c) => c.id)).size)
-    return new Set<number>();
-  return (db as Database).transaction().execute((trx) => markCommentsRead(trx, memberId, shown, now));
+  if (db.isTransaction || commentMarksFitOneStatement(shown.length))
+    return insertCommentMarks(db, memberId, shown, now);
+  return (db as Database).transaction().execute((trx) => insertCommentMarks(trx, memberId, shown, now));
 }
 
-/** The answer's topic, and whether the member sees the answer. */
+/**
+ * The answer's topic, whether the member sees the answer, and the number of its top-level comments
+ * (removed thread heads included), which the top level of the comment page shows; read only when the
+ * member sees the answer.
+ */
 const answerTopicSeen = prepared((db, memberId: number, answerId: number) =>
   db
     .selectFrom('answers as a')
     .innerJoin('questions as q', 'q.id', 'a.question_id')
-    .select(['q.topic_id', canSeeAnswer(memberId, 'a').as('see')])
+    .select([
+      'q.topic_id',
+      canSeeAnswer(memberId, 'a').as('see'),
+      sql<number>`(select count(*) from comments tc where tc.answer_id = a.id and tc.parent_id is null)`.as(
+        'top_level',
+      ),
+    ])
     .where('a.id', '=', answerId),
 );
 
+/**
+ * A page of the answer's top-level comments, newest first, and the latest reply of each of them, in
+ * one statement: a reply is on its head's answer, so the head's visibility is the reply's, and naming
+ * the answer lets the database decide its sight once for the page instead of once per row.
+ */
 const topLevelPage = prepared(
-  (db, memberId: number, answerId: number, offset: number, limit: number) =>
-    selectComments(db, memberId)
+  (db, memberId: number, answerId: number, offset: number, limit: number) => {
+    const heads = db
+      .selectFrom('comments as h')
+      .select('h.id')
+      .where('h.answer_id', '=', answerId)
+      .where('h.parent_id', 'is', null)
+      .orderBy('h.id', 'desc')
+      .offset(offset)
+      .limit(limit);
+    const latestReplies = db
+      .selectFrom('comments as lr')
+      .select((eb) => eb.fn.max('lr.id').as('id'))
+      .where('lr.parent_id', 'in', heads)
+      .groupBy('lr.parent_id');
+    return selectComments(db, memberId)
       .where('a.id', '=', answerId)
       .where('c.answer_id', '=', answerId)
-      .where('c.parent_id', 'is', null)
-      .orderBy('c.id', 'desc')
-      .offset(offset)
-      .limit(limit),
+      .where((eb) => eb.or([eb('c.id', 'in', heads), eb('c.id', 'in', latestReplies)]))
+      .orderBy('c.id', 'desc');
+  },
   { counts: [3] },
 );
 
@@ -159,14 +177,6 @@ export interface CommentChunk {
   topic: Topic | null;
 }
 
-const topLevelCount = prepared((db, answerId: number) =>
-  db
-    .selectFrom('comments')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('answer_id', '=', answerId)
-    .where('parent_id', 'is', null),
-);
-
 const repliesCount = prepared((db, answerId: number, parentId: number) =>
   db
     .selectFrom('comments')
@@ -175,28 +185,7 @@ const repliesCount = prepared((db, answerId: number, parentId: number) =>
     .where('parent_id', '=', parentId),
 );
 
-/**
- * The latest reply of every head of a page on the answer, in one query: a reply is on its head's
- * answer, so the head's visibility is the reply's. Naming the answer lets the database decide its
- * sight once for the page instead of once per row; so for the page's comments read again.
- */
-const latestReplies = prepared(
-  (db, memberId: number, answerId: number, headIds: number[]) =>
-    selectComments(db, memberId)
-      .where('a.id', '=', answerId)
-      .where('c.answer_id', '=', answerId)
-      .where(
-        'c.id',
-        'in',
-        db
-          .selectFrom('comments as lr')
-          .select((eb) => eb.fn.max('lr.id').as('id'))
-          .where('lr.parent_id', 'in', idList(db, headIds))
-          .groupBy('lr.parent_id'),
-      ),
-  { lists: [2] },
-);
-
+/** The page's comments read again after their new read marks. */
 const commentsById = prepared(
   (db, memberId: number, answerId: number, commentIds: number[]) =>
     selectComments(db, memberId)
@@ -236,20 +225,21 @@ export async function listComments(
       return { entries: [], count: 0, topic: topic ?? null };
     }
   }
-  const page =
+  const rows =
     parentId === null
       ? await topLevelPage(db, memberId, answerId, offset, limit)
       : await repliesPage(db, memberId, answerId, parentId, offset, limit);
+  // The top level's rows hold the latest replies of its heads too.
+  const page = parentId === null ? rows.filter((r) => r.parent_id === null) : rows;
 
-  const [count] =
-    parentId === null ? await topLevelCount(db, answerId) : await repliesCount(db, answerId, parentId);
-  const total = Number(count?.n ?? 0);
+  const total = Number(
+    parentId === null ? place.top_level : ((await repliesCount(db, answerId, parentId))[0]?.n ?? 0),
+  );
 
   const latest = new Map<number, Comment | null>();
   if (parentId === null && page.length > 0) {
     const heads = page.map((r) => r.id);
-    const replies = await latestReplies(db, memberId, answerId, heads);
-    const byHead = new Map(replies.map((r) => [r.parent_id, r]));
+    const byHead = new Map(rows.flatMap((r) => (r.parent_id === null ? [] : [[r.parent_id, r] as const])));
     for (const id of heads) {
       const reply = byHead.get(id);
       latest.set(id, reply ? toComment(reply) : null);

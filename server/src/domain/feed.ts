@@ -80,44 +80,38 @@ const feedPage = prepared(
   { counts: [5, 6] },
 );
 
-/** The page's answers and comments, as the member sees them, and where each answer stands. */
+/**
+ * The page's answers as the member sees them, each with where it stands (question, topic, tribe,
+ * zone), and the page's comments.
+ */
 const feedAnswers = prepared(
   (db, memberId: number, answerIds: number[]) =>
-    selectAnswers(db, memberId).where('a.id', 'in', idList(db, answerIds)),
+    selectAnswers(db, memberId, 'kept')
+      .innerJoin('questions as fq', 'fq.id', 'a.question_id')
+      .innerJoin('topics as ft', 'ft.id', 'fq.topic_id')
+      .innerJoin('zones as fz', 'fz.id', 'ft.zone_id')
+      .leftJoin('tribes as ftr', 'ftr.id', 'ft.tribe_id')
+      .select([
+        'fq.topic_id',
+        'fq.sequence',
+        'fq.content as question_content',
+        'ft.title',
+        'ft.description',
+        'ft.zone_id',
+        'ft.tribe_id',
+        'ft.author_name',
+        'ft.created as topic_created',
+        'ftr.name as tribe_name',
+        'fz.slug',
+      ])
+      .where('a.id', 'in', idList(db, answerIds)),
   { lists: [1] },
 );
 
 const feedComments = prepared(
   (db, memberId: number, commentIds: number[]) =>
-    selectComments(db, memberId).where('c.id', 'in', idList(db, commentIds)),
+    selectComments(db, memberId, 'kept').where('c.id', 'in', idList(db, commentIds)),
   { lists: [1] },
-);
-
-const answerPlaces = prepared(
-  (db, answerIds: number[]) =>
-    db
-      .selectFrom('answers')
-      .innerJoin('questions', 'questions.id', 'answers.question_id')
-      .innerJoin('topics', 'topics.id', 'questions.topic_id')
-      .innerJoin('zones', 'zones.id', 'topics.zone_id')
-      .leftJoin('tribes', 'tribes.id', 'topics.tribe_id')
-      .select([
-        'answers.id as answer_id',
-        'questions.id as question_id',
-        'questions.topic_id',
-        'questions.sequence',
-        'questions.content as question_content',
-        'topics.title',
-        'topics.description',
-        'topics.zone_id',
-        'topics.tribe_id',
-        'topics.author_name',
-        'topics.created',
-        'tribes.name as tribe_name',
-        'zones.slug',
-      ])
-      .where('answers.id', 'in', idList(db, answerIds)),
-  { lists: [0] },
 );
 
 /**
@@ -152,42 +146,40 @@ export async function listFeed(
   const comments = new Map(
     commentIds.length === 0 ? [] : (await feedComments(db, memberId, commentIds)).map((r) => [r.id, r]),
   );
-  const places = new Map((await answerPlaces(db, answerIds)).map((r) => [r.answer_id, r]));
 
   const items: FeedItem[] = [];
   for (const e of entries) {
     const a = answers.get(e.answer_id);
-    const p = places.get(e.answer_id);
     const c = e.comment_id === null ? null : comments.get(e.comment_id);
     // A row gone between the page query and these reads is left out rather than half shown.
-    if (!a || !p || c === undefined) continue;
+    if (!a || c === undefined) continue;
     const answer = toAnswer(a, memberId);
     const comment = c ? toComment(c) : null;
     const impression = comment ? comment.impression : answer.impression;
     items.push({
       answer_id: e.answer_id,
       comment_id: e.comment_id,
-      question_id: p.question_id,
-      topic_id: p.topic_id,
+      question_id: a.question_id,
+      topic_id: a.topic_id,
       answer,
       comment,
       question: {
-        id: p.question_id,
-        topic_id: p.topic_id,
-        sequence: p.sequence,
-        content: p.question_content,
+        id: a.question_id,
+        topic_id: a.topic_id,
+        sequence: a.sequence,
+        content: a.question_content,
       },
       topic: {
-        id: p.topic_id,
-        title: p.title,
-        description: p.description,
-        zone_id: p.zone_id,
-        tribe_id: p.tribe_id,
-        tribe: p.tribe_id !== null ? { id: p.tribe_id, name: p.tribe_name ?? '' } : null,
-        author_name: p.author_name,
-        created: p.created,
+        id: a.topic_id,
+        title: a.title,
+        description: a.description,
+        zone_id: a.zone_id,
+        tribe_id: a.tribe_id,
+        tribe: a.tribe_id !== null ? { id: a.tribe_id, name: a.tribe_name ?? '' } : null,
+        author_name: a.author_name,
+        created: a.topic_created,
       },
-      zone: { id: p.zone_id, slug: p.slug },
+      zone: { id: a.zone_id, slug: a.slug },
       impression,
       impression_id: impression?.id ?? null,
       visible: answer.visible,

@@ -5,12 +5,41 @@ import type { Db } from './events.js';
 const MARKS_PER_STATEMENT = 1000;
 
 /**
- * Creates the member's read marks for answers or comments they have just been shown, and says which
- * of them are new. A mark is made once; later showings find it and report it as old.
+ * Writes the member's read marks for answers that the caller found unmarked (in the rows it has just
+ * shown), without looking them up again, and returns the marks this call made, by answer. A mark
+ * made meanwhile by a concurrent request is left as it is and is not among them.
+ */
+export async function insertAnswerMarks(
+  db: Db,
+  userId: number,
+  answerIds: number[],
+  now: Date,
+): Promise<Map<number, number>> {
+  const fresh = new Map<number, number>();
+  const ids = [...new Set(answerIds)];
+  const created = now.toISOString();
+  for (let i = 0; i < ids.length; i += MARKS_PER_STATEMENT) {
+    const made = await db
+      .insertInto('impressions')
+      .values(
+        ids
+          .slice(i, i + MARKS_PER_STATEMENT)
+          .map((answer_id) => ({ user_id: userId, answer_id, comment_id: null, created })),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .returning(['id', 'answer_id'])
+      .execute();
+    for (const r of made) fresh.set(r.answer_id, r.id);
+  }
+  return fresh;
+}
+
+/**
+ * Creates the member's read marks for answers they have just been shown, and returns the new ones by
+ * answer. A mark is made once; later showings find it and report it as old.
  */
 export async function markAnswersRead(db: Db, userId: number, answerIds: number[], now: Date) {
-  const fresh = new Set<number>();
-  if (answerIds.length === 0) return fresh;
+  if (answerIds.length === 0) return new Map<number, number>();
   const existing = await db
     .selectFrom('impressions')
     .select('answer_id')
@@ -19,49 +48,30 @@ export async function markAnswersRead(db: Db, userId: number, answerIds: number[
     .where('answer_id', 'in', answerIds)
     .execute();
   const known = new Set(existing.map((r) => r.answer_id));
-  const missing = [...new Set(answerIds)].filter((id) => !known.has(id));
-  if (missing.length === 0) return fresh;
-  const created = now.toISOString();
-  // One statement for all; a concurrent request may have made some first, and then this one did not.
-  for (let i = 0; i < missing.length; i += MARKS_PER_STATEMENT) {
-    const made = await db
-      .insertInto('impressions')
-      .values(
-        missing
-          .slice(i, i + MARKS_PER_STATEMENT)
-          .map((answer_id) => ({ user_id: userId, answer_id, comment_id: null, created })),
-      )
-      .onConflict((oc) => oc.doNothing())
-      .returning('answer_id')
-      .execute();
-    for (const r of made) fresh.add(r.answer_id);
-  }
-  return fresh;
+  // A concurrent request may make some first; then this one did not.
+  return insertAnswerMarks(
+    db,
+    userId,
+    answerIds.filter((id) => !known.has(id)),
+    now,
+  );
 }
 
-export async function markCommentsRead(
+/**
+ * Writes the member's read marks for comments that the caller found unmarked, without looking them
+ * up again, and says which of them this call made (a concurrent request may have made some first).
+ */
+export async function insertCommentMarks(
   db: Db,
   userId: number,
   comments: { id: number; answer_id: number }[],
   now: Date,
-) {
+): Promise<Set<number>> {
   const fresh = new Set<number>();
-  if (comments.length === 0) return fresh;
-  const existing = await db
-    .selectFrom('impressions')
-    .select('comment_id')
-    .where('user_id', '=', userId)
-    .where(
-      'comment_id',
-      'in',
-      comments.map((c) => c.id),
-    )
-    .execute();
-  const known = new Set(existing.map((r) => r.comment_id));
   const created = now.toISOString();
-  const missing = new Map<number, number>();
-  for (const c of comments) if (!known.has(c.id)) missing.set(c.id, c.answer_id);
-  const rows = [...missing].map(([comment_id, answer_id]) => ({
+  const byId = new Map<number, number>();
+  for (const c of comments) byId.set(c.id, c.answer_id);
+  const rows = [...byId].map(([comment_id, answer_id]) => ({
     user_id: userId,
     answer_id,
     comment_id,
@@ -77,6 +87,36 @@ export async function markCommentsRead(
     for (const r of made) if (r.comment_id !== null) fresh.add(r.comment_id);
   }
   return fresh;
+}
+
+/** Marks of one statement at most: a longer list of new marks is written in one transaction. */
+export const commentMarksFitOneStatement = (count: number) => count <= MARKS_PER_STATEMENT;
+
+/** The same for comments: says which of them have a new mark. */
+export async function markCommentsRead(
+  db: Db,
+  userId: number,
+  comments: { id: number; answer_id: number }[],
+  now: Date,
+) {
+  if (comments.length === 0) return new Set<number>();
+  const existing = await db
+    .selectFrom('impressions')
+    .select('comment_id')
+    .where('user_id', '=', userId)
+    .where(
+      'comment_id',
+      'in',
+      comments.map((c) => c.id),
+    )
+    .execute();
+  const known = new Set(existing.map((r) => r.comment_id));
+  return insertCommentMarks(
+    db,
+    userId,
+    comments.filter((c) => !known.has(c.id)),
+    now,
+  );
 }
 
 /**

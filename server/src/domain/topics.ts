@@ -10,49 +10,65 @@ export const TOPIC_ORDERS = ['popular', 'new', 'comments', 'changed'] as const;
 export type TopicOrder = (typeof TOPIC_ORDERS)[number];
 
 /**
- * Per answer that the member sees (others' answers only) on the topics `topicIds`: whether the
- * member has read it and its comment counters by others. The base of every answer and comment
- * counter. The answers come from the kept table of seen answers (`visible_answers`, which the writes
+ * The member's figures on the topics `topicIds`, by question: of the others' answers that the member
+ * sees there, how many (`seen`) and how many they have read; how many answers are the member's own
+ * (`mine`: the member has answered, and others' comments there count too); and the comment counters
+ * by others on both. The seen answers come from the kept table (`visible_answers`, which the writes
  * hold equal to `canSeeAnswer`), looked up by member and topic, instead of deciding sight for each of
  * the member's candidate answers.
+ *
+ * Summed by question in the database (`grouped`) for one topic, which is one the member takes part
+ * in (the pages of a question or an answer) and holds some thirty answers they see; for a page of
+ * topics, most of which the member has few answers in, a row per answer, summed here, as the sort
+ * costs SQLite more than the few rows it saves.
  */
-const visibleAnswerFigures = prepared(
-  (db, memberId: number, topicIds: number[]) =>
-    db
-      .selectFrom('visible_answers as va')
-      .innerJoin('answers as a', 'a.id', 'va.answer_id')
-      .select([
-        'va.topic_id',
-        'a.question_id',
-        'a.id as answer_id',
-        sql<number>`exists (select 1 from impressions fi
-        where fi.user_id = ${memberId} and fi.answer_id = a.id and fi.comment_id is null)`.as('answer_read'),
-        othersComments(memberId, 'a').as('comments_total'),
-        commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
-      ])
-      .where('va.member_id', '=', memberId)
-      .where('va.author_id', '<>', memberId)
-      .where('va.topic_id', 'in', idList(db, topicIds)),
-  { lists: [1] },
-);
+const figuresBy = (grouped: boolean) =>
+  prepared(
+    (db, memberId: number, topicIds: number[]) => {
+      const perAnswer = sql`select a.question_id, 1 as seen,
+          case when exists (select 1 from impressions fi where fi.user_id = ${memberId} and fi.answer_id = a.id
+            and fi.comment_id is null) then 1 else 0 end as answer_read, 0 as mine,
+          ${othersComments(memberId, 'a')} as comments_total,
+          ${commentsReadOn(memberId, sql.ref('a.id'))} as comments_read
+        from visible_answers va join answers a on a.id = va.answer_id
+        where va.member_id = ${memberId} and va.author_id <> ${memberId} and va.topic_id in ${idList(db, topicIds)}
+        union all
+        select a.question_id, 0 as seen, 0 as answer_read, 1 as mine,
+          ${othersComments(memberId, 'a')} as comments_total,
+          ${commentsReadOn(memberId, sql.ref('a.id'))} as comments_read
+        from answers a join questions oq on oq.id = a.question_id
+        where a.user_id = ${memberId} and oq.topic_id in ${idList(db, topicIds)}`;
+      const query = sql<{
+        question_id: number;
+        seen: number;
+        answer_read: number;
+        mine: number;
+        comments_total: number;
+        comments_read: number;
+      }>`${
+        grouped
+          ? sql`select question_id, sum(seen) as seen, sum(answer_read) as answer_read, sum(mine) as mine,
+              sum(comments_total) as comments_total, sum(comments_read) as comments_read
+            from (${perAnswer}) f group by question_id`
+          : perAnswer
+      }`;
+      return { compile: () => query.compile(db) };
+    },
+    { lists: [1] },
+  );
 
-/**
- * Comments by others on the member's own answers on the topics `topicIds`: they count too (the
- * member sees them), under the zone and topic of the member's answer.
- */
-const ownAnswerCommentFigures = prepared(
-  (db, memberId: number, topicIds: number[]) =>
+const answerFigures = figuresBy(false);
+const questionFigures = figuresBy(true);
+
+const topicQuestions = prepared(
+  (db, topicIds: number[]) =>
     db
-      .selectFrom('answers as a')
-      .innerJoin('questions as q', 'q.id', 'a.question_id')
-      .select([
-        'q.topic_id',
-        othersComments(memberId, 'a').as('comments_total'),
-        commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
-      ])
-      .where('a.user_id', '=', memberId)
-      .where('q.topic_id', 'in', idList(db, topicIds)),
-  { lists: [1] },
+      .selectFrom('questions')
+      .select(['id', 'topic_id', 'sequence'])
+      .where('topic_id', 'in', idList(db, topicIds))
+      .orderBy('topic_id')
+      .orderBy('sequence'),
+  { lists: [0] },
 );
 
 const topicRows = prepared(
@@ -74,28 +90,46 @@ const topicRows = prepared(
   { lists: [0] },
 );
 
-const topicQuestions = prepared(
-  (db, topicIds: number[]) =>
-    db
-      .selectFrom('questions')
-      .select(['id', 'topic_id', 'sequence'])
-      .where('topic_id', 'in', idList(db, topicIds))
-      .orderBy('topic_id')
-      .orderBy('sequence'),
-  { lists: [0] },
+/**
+ * One topic with its questions in order, a row per question (or one without any): for the pages of
+ * a question or an answer, one statement instead of two. For a page of topics the two are cheaper,
+ * as the topic's columns would come again with each of its questions.
+ */
+const oneTopicRows = prepared((db, topicId: number) =>
+  db
+    .selectFrom('topics')
+    .leftJoin('tribes', 'tribes.id', 'topics.tribe_id')
+    .leftJoin('questions', 'questions.topic_id', 'topics.id')
+    .select([
+      'topics.id',
+      'topics.title',
+      'topics.description',
+      'topics.zone_id',
+      'topics.tribe_id',
+      'topics.author_name',
+      'topics.created',
+      'tribes.name as tribe_name',
+      'questions.id as question_id',
+      'questions.sequence',
+    ])
+    .where('topics.id', '=', topicId)
+    .orderBy('questions.sequence'),
 );
 
-/** The questions of the topics that the member has answered. */
-const answeredQuestions = prepared(
-  (db, memberId: number, topicIds: number[]) =>
-    db
-      .selectFrom('answers')
-      .innerJoin('questions', 'questions.id', 'answers.question_id')
-      .select('answers.question_id')
-      .where('answers.user_id', '=', memberId)
-      .where('questions.topic_id', 'in', idList(db, topicIds)),
-  { lists: [1] },
-);
+/** The topics' own rows and their questions in order, in as few statements as serve. */
+async function topicsWithQuestions(db: Db, topicIds: number[]) {
+  if (topicIds.length === 1) {
+    const rows = await oneTopicRows(db, topicIds[0]!);
+    const questions = rows.flatMap((r) =>
+      r.question_id === null || r.sequence === null
+        ? []
+        : [{ id: r.question_id, topic_id: r.id, sequence: r.sequence }],
+    );
+    return { topics: rows.slice(0, 1), questions };
+  }
+  const topics = await topicRows(db, topicIds);
+  return { topics, questions: topics.length === 0 ? [] : await topicQuestions(db, topicIds) };
+}
 
 const emptyStats = (): TopicStats => ({
   unread_answers: 0,
@@ -107,82 +141,61 @@ const emptyStats = (): TopicStats => ({
 /** What a topic is, without the member's figures. */
 export type TopicBase = Omit<Topic, 'stats' | 'questions'>;
 
+type TopicRow = Awaited<ReturnType<typeof topicRows>>[number];
+
+const toTopicBase = (r: TopicRow): TopicBase => ({
+  id: r.id,
+  title: r.title,
+  description: r.description,
+  zone_id: r.zone_id,
+  tribe_id: r.tribe_id,
+  tribe: r.tribe_id !== null ? { id: r.tribe_id, name: r.tribe_name ?? '' } : null,
+  author_name: r.author_name,
+  created: r.created,
+});
+
 /** The topics of the given ids with their tribe's name; a topic that does not exist is left out. */
 export async function topicBases(db: Db, topicIds: number[]): Promise<Map<number, TopicBase>> {
   if (topicIds.length === 0) return new Map();
   const rows = await topicRows(db, [...new Set(topicIds)]);
-  return new Map(
-    rows.map((r) => [
-      r.id,
-      {
-        id: r.id,
-        title: r.title,
-        description: r.description,
-        zone_id: r.zone_id,
-        tribe_id: r.tribe_id,
-        tribe: r.tribe_id !== null ? { id: r.tribe_id, name: r.tribe_name ?? '' } : null,
-        author_name: r.author_name,
-        created: r.created,
-      },
-    ]),
-  );
+  return new Map(rows.map((r) => [r.id, toTopicBase(r)]));
 }
 
 /** The topics as the member sees them, with their counters and question summaries, in the given order. */
 export async function topicRecords(db: Db, memberId: number, topicIds: number[]): Promise<Topic[]> {
   if (topicIds.length === 0) return [];
-  const bases = await topicBases(db, topicIds);
-  const questions = await topicQuestions(db, topicIds);
-  const answered = new Set(
-    questions.length === 0 ? [] : (await answeredQuestions(db, memberId, topicIds)).map((r) => r.question_id),
-  );
-  const figures = await visibleAnswerFigures(db, memberId, topicIds);
-  const own = await ownAnswerCommentFigures(db, memberId, topicIds);
+  const ids = [...new Set(topicIds)];
+  const { topics: rows, questions } = await topicsWithQuestions(db, ids);
+  if (rows.length === 0) return [];
+  const figures =
+    questions.length === 0
+      ? []
+      : await (ids.length === 1 ? questionFigures : answerFigures)(db, memberId, ids);
 
-  const stats = new Map<number, TopicStats>(topicIds.map((id) => [id, emptyStats()]));
-  const perQuestion = new Map<number, { read: number; unread: number }>();
-  for (const f of figures) {
-    const s = stats.get(f.topic_id)!;
-    const q = perQuestion.get(f.question_id) ?? { read: 0, unread: 0 };
-    if (f.answer_read) {
-      s.read_answers++;
-      q.read++;
-    } else {
-      s.unread_answers++;
-      q.unread++;
-    }
-    perQuestion.set(f.question_id, q);
-    s.read_comments += Number(f.comments_read);
-    s.unread_comments += Number(f.comments_total) - Number(f.comments_read);
-  }
-  for (const f of own) {
-    const s = stats.get(f.topic_id)!;
-    s.read_comments += Number(f.comments_read);
-    s.unread_comments += Number(f.comments_total) - Number(f.comments_read);
-  }
-  const summaries = new Map<number, QuestionSummary[]>();
-  for (const q of questions) {
-    const counts = perQuestion.get(q.id) ?? { read: 0, unread: 0 };
-    const list = summaries.get(q.topic_id) ?? [];
-    list.push({
-      id: q.id,
-      sequence: q.sequence,
-      me_answered: answered.has(q.id) ? 1 : 0,
-      unread_answers: counts.unread,
-      read_answers: counts.read,
-    });
-    summaries.set(q.topic_id, list);
-  }
-  const byId = new Map(
-    [...bases.values()].map((base) => [
-      base.id,
-      {
-        ...base,
-        stats: stats.get(base.id)!,
-        questions: summaries.get(base.id) ?? [],
-      } satisfies Topic,
-    ]),
+  const byId = new Map<number, Topic>(
+    rows.map((r) => [r.id, { ...toTopicBase(r), stats: emptyStats(), questions: [] }]),
   );
+  const summaries = new Map<number, QuestionSummary>();
+  for (const q of questions) {
+    const summary = { id: q.id, sequence: q.sequence, me_answered: 0, unread_answers: 0, read_answers: 0 };
+    summaries.set(q.id, summary);
+    byId.get(q.topic_id)?.questions.push(summary);
+  }
+  const topicOf = new Map(questions.map((q) => [q.id, q.topic_id]));
+  for (const f of figures) {
+    const summary = summaries.get(f.question_id);
+    const s = byId.get(topicOf.get(f.question_id) ?? 0)?.stats;
+    if (!summary || !s) continue;
+    const read = Number(f.answer_read);
+    const unread = Number(f.seen) - read;
+    if (Number(f.mine) > 0) summary.me_answered = 1;
+    summary.read_answers += read;
+    summary.unread_answers += unread;
+    s.read_answers += read;
+    s.unread_answers += unread;
+    s.read_comments += Number(f.comments_read);
+    s.unread_comments += Number(f.comments_total) - Number(f.comments_read);
+  }
   return topicIds.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []));
 }
 

@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from './events.js';
 import { candidateAnswerIds, candidateAudiences, canSeeAnswer } from './visibility.js';
 
@@ -12,6 +12,15 @@ import { candidateAnswerIds, candidateAudiences, canSeeAnswer } from './visibili
  * answers), one member for every answer (joining or leaving a tribe), and one member for one
  * author's answers (a friendship made or ended, a friend put into or taken out of a group).
  */
+
+/**
+ * Whether the member sees the answer row `alias`, read from the kept table (one keyed lookup) instead
+ * of deciding the rule again row by row: for reads of many answers, or of many comments on them.
+ */
+export function seenKept(memberId: number, alias: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`exists (select 1 from visible_answers sv
+    where sv.member_id = ${memberId} and sv.answer_id = ${sql.ref(`${alias}.id`)})`;
+}
 
 /** The row of `visible_answers` for member `member` (an SQL expression) and answer row `a`. */
 const rowOf = (member: RawBuilder<unknown>) => sql`select ${member}, a.id, a.user_id, z.slug, a.modified,
