@@ -71,21 +71,24 @@ const topicQuestions = prepared(
   { lists: [0] },
 );
 
+/** A topic's own columns, with its tribe's name. */
+const TOPIC_COLUMNS = [
+  'topics.id',
+  'topics.title',
+  'topics.description',
+  'topics.zone_id',
+  'topics.tribe_id',
+  'topics.author_name',
+  'topics.created',
+  'tribes.name as tribe_name',
+] as const;
+
 const topicRows = prepared(
   (db, topicIds: number[]) =>
     db
       .selectFrom('topics')
       .leftJoin('tribes', 'tribes.id', 'topics.tribe_id')
-      .select([
-        'topics.id',
-        'topics.title',
-        'topics.description',
-        'topics.zone_id',
-        'topics.tribe_id',
-        'topics.author_name',
-        'topics.created',
-        'tribes.name as tribe_name',
-      ])
+      .select(TOPIC_COLUMNS)
       .where('topics.id', 'in', idList(db, topicIds)),
   { lists: [0] },
 );
@@ -100,18 +103,7 @@ const oneTopicRows = prepared((db, topicId: number) =>
     .selectFrom('topics')
     .leftJoin('tribes', 'tribes.id', 'topics.tribe_id')
     .leftJoin('questions', 'questions.topic_id', 'topics.id')
-    .select([
-      'topics.id',
-      'topics.title',
-      'topics.description',
-      'topics.zone_id',
-      'topics.tribe_id',
-      'topics.author_name',
-      'topics.created',
-      'tribes.name as tribe_name',
-      'questions.id as question_id',
-      'questions.sequence',
-    ])
+    .select([...TOPIC_COLUMNS, 'questions.id as question_id', 'questions.sequence'])
     .where('topics.id', '=', topicId)
     .orderBy('questions.sequence'),
 );
