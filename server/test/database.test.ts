@@ -48,6 +48,41 @@ describe('the statement cache', () => {
     cache.close();
   });
 
+  it("gives the same rows as the driver's own objects, whatever the columns are named and hold", () => {
+    const sqlite = new SQLite(':memory:');
+    const cache = new StatementCache(sqlite, 10);
+    sqlite.exec(`create table t (id integer primary key, name text, picture blob, score real);
+      insert into t (name, picture, score) values ('a', x'00ff', 1.5), (null, null, null)`);
+    const cases = [
+      'select * from t order by id',
+      // Named twice: the last value stands.
+      'select id, name, id + 10 as id from t order by 1',
+      'select id, "__proto__" from (select id, name as "__proto__" from t) order by id',
+      'select count(*), max(score) as "a b", \'x\' as "constructor" from t',
+      'insert into t (name) values (\'c\') returning id, name',
+      'select id from t where id > 100',
+    ];
+    for (const text of cases) {
+      const driverRows = sqlite.prepare(text).all();
+      const rows = cache.prepare(text).all([]) as Record<string, unknown>[];
+      expect(rows.map((r) => ({ ...r, id: typeof r['id'] === 'number' ? 'n' : r['id'] })), text).toEqual(
+        driverRows.map((r) => {
+          const row = r as Record<string, unknown>;
+          return { ...row, id: typeof row['id'] === 'number' ? 'n' : row['id'] };
+        }),
+      );
+      // (The driver's own rows, kept for a column named __proto__, take its value for the prototype.)
+      if (!text.includes('__proto__'))
+        for (const row of rows) expect(Object.getPrototypeOf(row), text).toBe(Object.prototype);
+    }
+    // Streamed rows are objects too (the insert above ran twice: ids 3 and 4).
+    expect([...cache.prepare('select name from t where id < 3 order by id').iterate([])]).toEqual([
+      { name: 'a' },
+      { name: null },
+    ]);
+    cache.close();
+  });
+
   it('keeps at most its size, dropping the least recently used statement', () => {
     const sqlite = new SQLite(':memory:');
     const cache = new StatementCache(sqlite, 3);

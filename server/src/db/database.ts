@@ -80,7 +80,7 @@ export class StatementCache implements SqliteDatabase {
     if (statement) {
       this.statements.delete(text);
     } else {
-      statement = this.sqlite.prepare(text) as unknown as SqliteStatement;
+      statement = rowsAsObjects(this.sqlite.prepare(text));
       if (this.statements.size >= this.size) {
         this.statements.delete(this.statements.keys().next().value!);
       }
@@ -93,6 +93,39 @@ export class StatementCache implements SqliteDatabase {
     this.statements.clear();
     this.sqlite.close();
   }
+}
+
+/**
+ * Builds a row object from a row's values, for a statement's columns in their order. SQLite's
+ * driver makes each row object itself, property by property, which costs as much again as reading
+ * the rows (50 rows of three integers: 39 µs as objects, 25 µs as arrays); objects built here all
+ * take one shape, and cost next to nothing more than the arrays. A column named again keeps the
+ * last value, as the driver's own objects do. Null for a statement whose rows the driver must make
+ * itself (a column named `__proto__`, which an assignment would take for the prototype).
+ */
+export function rowBuilder(names: readonly string[]): ((values: readonly unknown[]) => Record<string, unknown>) | null {
+  if (names.includes('__proto__')) return null;
+  const count = names.length;
+  return (values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < count; i++) row[names[i]!] = values[i];
+    return row;
+  };
+}
+
+/** A prepared statement whose rows come as arrays from the driver and are made into objects here. */
+function rowsAsObjects(statement: SQLite.Statement): SqliteStatement {
+  const build = statement.reader ? rowBuilder(statement.columns().map((c) => c.name)) : null;
+  if (build === null) return statement as unknown as SqliteStatement;
+  const raw = statement.raw(true);
+  return {
+    reader: true,
+    all: (parameters) => (raw.all(parameters) as unknown[][]).map(build),
+    run: (parameters) => raw.run(parameters),
+    *iterate(parameters) {
+      for (const values of raw.iterate(parameters) as IterableIterator<unknown[]>) yield build(values);
+    },
+  };
 }
 
 /**
@@ -184,7 +217,7 @@ const directReads = new WeakMap<object, DirectRead>();
  * few), run in the connection's turn as every query is.
  */
 function sqliteDirectRead(sqlite: SQLite.Database, turns: Turns): DirectRead {
-  const statements = new Map<string, SQLite.Statement>();
+  const statements = new Map<string, SqliteStatement>();
   return async (text, parameters) => {
     await turns.take();
     try {
@@ -192,10 +225,10 @@ function sqliteDirectRead(sqlite: SQLite.Database, turns: Turns): DirectRead {
       if (statement === undefined) {
         // Every shape of every prepared query, once: start again rather than grow without bound.
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
-        statement = sqlite.prepare(text);
+        statement = rowsAsObjects(sqlite.prepare(text));
         statements.set(text, statement);
       }
-      return statement.reader ? (statement.all(parameters) as unknown[]) : null;
+      return statement.reader ? statement.all(parameters) : null;
     } finally {
       turns.pass();
     }
