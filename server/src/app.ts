@@ -16,6 +16,7 @@ import { slideshowsPrefix, slideshowsRoot } from './api/endpoints/slideshows.js'
 import { accountPages } from './pages/account.js';
 import { devMailbox } from './pages/dev-mail.js';
 import { profilePages } from './pages/profile.js';
+import { countHandlers } from './api/under-way.js';
 import type { Settings } from './settings.js';
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
@@ -204,6 +205,8 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
           : 30_000,
     },
   });
+  // Before any route: stopping waits for the handlers, not only for the connections.
+  countHandlers(app);
   const registry = await loadRegistry();
 
   // The protocol is form and multipart bodies: JSON could carry what no form field can (lists

@@ -24,6 +24,12 @@ export interface ServeOptions {
 const MAIL_WORKER = 'ZEMI_MAIL_WORKER';
 
 /**
+ * How long a stopping server waits for handlers still running once its connections have closed (a
+ * write whose client gave up waiting for its turn), before it closes the database all the same.
+ */
+const SHUTDOWN_WAIT_MS = 30_000;
+
+/**
  * Serves the application with `settings.workers` processes on one port. Everything they share lives
  * in the database (read marks, events, throttle counts, the outbox), so any process may answer any
  * request. With one worker the server is this process alone.
@@ -136,12 +142,17 @@ async function serveHere(
   }
 
   // Stopping (a deployment, the load balancer taking the host out): no new connections, 503 to new
-  // requests on open ones, the requests under way and a mail round under way finish, and then the
-  // database is closed.
+  // requests on open ones, the requests under way (whether or not their client still waits) and a
+  // mail round under way finish, and then the database is closed.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopPruning();
       void Promise.all([app.close(), sender?.stop()])
+        .then(() => app.underWay.settled(SHUTDOWN_WAIT_MS))
+        .then((settled) => {
+          if (!settled)
+            app.log.error(`${app.underWay.count} requests still under way; closing the database all the same.`);
+        })
         .then(() => checkpointer?.stop())
         .then(() => db.destroy())
         .then(

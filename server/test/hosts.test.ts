@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../src/db/database.js';
+import { UnderWay } from '../src/api/under-way.js';
+import { inTurn, openDatabase, type Database } from '../src/db/database.js';
 import { dialectName, freshDatabase } from './databases.js';
 import { startTestServer } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './processes.js';
@@ -160,6 +161,81 @@ describe('a server process stopping (SIGTERM)', () => {
     expect(reply).toContain('The e-mail address or the password is not correct.');
     expect(await exit).toBe(0);
   }, 30_000);
+
+  it('finishes the writes whose clients gave up waiting for their turn before it closes the database', async () => {
+    const database = await freshDatabase(path.join(os.tmpdir(), `zemi-stop-writes-${process.pid}.sqlite`));
+    const setup = await startTestServer({ database });
+    const w = world(setup);
+    const [ann, bob] = [await w.member('Ann'), await w.member('Bob')];
+    await w.befriend(ann, bob);
+    const question = (await w.topic('Lakes', ['A lake you know?'])).questions[0]!;
+    const answer = await bob.body<{ value: { id: number } }>('answers/save', { id: question, content: 'Annecy.' });
+    // Ann answers too, so that she reads Bob's answer and may comment on it.
+    await ann.body('answers/save', { id: question, content: 'Bled.' });
+    await setup.close();
+    const server = await startServerProcess(database);
+    const db = openDatabase(database);
+    try {
+      // Another process holds the write turn, so the server's two comments wait: the first for the
+      // database, the second behind it in the server.
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let held!: () => void;
+      const holding = new Promise<void>((resolve) => (held = resolve));
+      const turn = inTurn(db, async () => {
+        held();
+        await gate;
+      });
+      await holding;
+      const clients = ['Cold water.', 'Clear, too.'].map((content) => {
+        const abort = new AbortController();
+        const sent = fetch(`http://127.0.0.1:${server.port}/api/comments/add`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ id: String(answer.value.id), content, parent_id: 'null', api_key: ann.token }),
+          signal: abort.signal,
+        }).catch(() => null);
+        return { abort, sent };
+      });
+      await sleep(300);
+      // The clients give up, and the server is told to stop while both writes still wait.
+      for (const c of clients) c.abort.abort();
+      await Promise.all(clients.map((c) => c.sent));
+      const exit = server.stop();
+      await sleep(500);
+      release();
+      await turn;
+      expect(await exit).toBe(0);
+      expect(server.output()).not.toContain('request failed');
+      const saved = await db
+        .selectFrom('comments')
+        .select('content')
+        .where('answer_id', '=', answer.value.id)
+        .orderBy('id')
+        .execute();
+      expect(saved.map((c) => c.content)).toEqual(['Cold water.', 'Clear, too.']);
+    } finally {
+      await db.destroy();
+    }
+  }, 30_000);
+});
+
+describe('the handlers under way', () => {
+  it('settles when the last one ends, and gives up waiting after its time with one still running', async () => {
+    const underWay = new UnderWay();
+    let end!: () => void;
+    const long = new Promise<void>((resolve) => (end = resolve));
+    expect(underWay.track('sent')).toBe('sent');
+    void underWay.track(long);
+    void underWay.track(Promise.reject(new Error('refused'))).then(undefined, () => {});
+    await sleep(0);
+    expect(underWay.count).toBe(1);
+    expect(await underWay.settled(50)).toBe(false);
+    const settled = underWay.settled(5_000);
+    end();
+    expect(await settled).toBe(true);
+    expect(underWay.count).toBe(0);
+  });
 });
 
 describe('TRUST_PROXY', () => {
