@@ -9,7 +9,8 @@ import { form, generateReported, POSTGRES, runs, serve, stop } from './harness.j
  * npm run bench -w server: builds the scale data, serves it with the real application in a child
  * process, loads five read paths and the two commonest writes with 50 connections, and prints
  * throughput (also as a share of the bare route's) and latency beside a bare Fastify route
- * measured in the same run, and the p99 on a tenth of the data. With DATABASE_URL (a PostgreSQL
+ * measured in the same run (just before and just after each database's paths), and the p99 on a
+ * tenth of the data. With DATABASE_URL (a PostgreSQL
  * database) the same data is copied there and measured too, printed beside SQLite's.
  *
  * BENCH_SECONDS (default 10) sets the length of each measurement; BENCH_KEEP=1 keeps the databases;
@@ -152,18 +153,40 @@ async function measure(url: string, opts: { body?: () => string; seconds: number
 
 const RUNS = runs('zemi_bench');
 
+/** The bare route, in a server process of its own, measured as the paths are. */
+async function bareRoute(): Promise<Figures> {
+  const bare = await serve(['bare']);
+  try {
+    await measure(`http://127.0.0.1:${bare.port}/bare`, { seconds: 2 });
+    return await measure(`http://127.0.0.1:${bare.port}/bare`, { seconds: SECONDS });
+  } finally {
+    await stop(bare.child);
+  }
+}
+
+/** The bare route just before and just after a database's paths, and what their shares are of. */
+interface Baseline {
+  before: Figures;
+  after: Figures;
+  /** The mean of the two: the machine's speed moves over minutes, and the shares should not. */
+  rps: number;
+}
+
 async function benchScale(
   dir: string,
   scale: Scale,
-): Promise<{ data: Generated; figures: Map<string, Map<string, Figures>> }> {
+  { baselines = false } = {},
+): Promise<{ data: Generated; figures: Map<string, Map<string, Figures>>; baselines: Map<string, Baseline> }> {
   const file = path.join(dir, `${scale.label}.sqlite`);
   const data = await generateReported(file, scale);
   const figures = new Map<string, Map<string, Figures>>();
+  const bases = new Map<string, Baseline>();
   for (const run of RUNS) {
     // Each database gets the data as generated: the writes measured on one do not reach the other.
     const copy = path.join(dir, `${scale.label}-${run.label}.sqlite`);
     fs.copyFileSync(file, copy);
     const target = await run.target(copy, scale);
+    const before = baselines ? await bareRoute() : null;
     const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`] : [];
     const { port, child } = await serve(['app', target, String(WORKERS)], nodeArgs);
     const byPath = new Map<string, Figures>();
@@ -188,8 +211,15 @@ async function benchScale(
     } finally {
       await stop(child);
     }
+    if (before) {
+      const after = await bareRoute();
+      bases.set(run.label, { before, after, rps: (before.rps + after.rps) / 2 });
+      console.log(
+        `  bare Fastify route around ${run.label}: ${before.rps.toFixed(0)} req/s before, ${after.rps.toFixed(0)} after`,
+      );
+    }
   }
-  return { data, figures };
+  return { data, figures, baselines: bases };
 }
 
 /** The machine's load average (1, 5, 15 minutes): other work on it moves every figure but the shares. */
@@ -202,16 +232,10 @@ const loadAtStart = load();
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zemi-bench-'));
 try {
-  const bare = await serve(['bare']);
-  let baseline: Figures;
-  try {
-    await measure(`http://127.0.0.1:${bare.port}/bare`, { seconds: 2 });
-    baseline = await measure(`http://127.0.0.1:${bare.port}/bare`, { seconds: SECONDS });
-  } finally {
-    await stop(bare.child);
-  }
   const tenth = await benchScale(dir, TENTH);
-  const full = await benchScale(dir, FULL);
+  // Each database's shares against the bare route measured around its own paths.
+  const full = await benchScale(dir, FULL, { baselines: true });
+  const baseline = (run: string) => full.baselines.get(run)!;
 
   // Per database: throughput, its share of the bare route's, latency, and how the p99 grows from a
   // tenth of the data to the whole.
@@ -223,17 +247,20 @@ try {
     ],
     [
       'bare Fastify route',
-      ...RUNS.flatMap(() => [
-        baseline.rps.toFixed(0),
-        '100 %',
-        String(baseline.p50),
-        String(baseline.p99),
-        '',
-        '',
-      ]),
+      ...RUNS.flatMap((r) => {
+        const { before, after, rps } = baseline(r.label);
+        return [
+          rps.toFixed(0),
+          '100 %',
+          String(Math.max(before.p50, after.p50)),
+          String(Math.max(before.p99, after.p99)),
+          '',
+          '',
+        ];
+      }),
     ],
   ];
-  let failures = baseline.failures;
+  let failures = RUNS.reduce((n, r) => n + baseline(r.label).before.failures + baseline(r.label).after.failures, 0);
   for (const load of LOADS) {
     const cells = [load.name];
     for (const run of RUNS) {
@@ -242,7 +269,7 @@ try {
       failures += f.failures + t.failures;
       cells.push(
         f.rps.toFixed(0),
-        `${((100 * f.rps) / baseline.rps).toFixed(1)} %`,
+        `${((100 * f.rps) / baseline(run.label).rps).toFixed(1)} %`,
         String(f.p50),
         String(f.p99),
         String(t.p99),
@@ -262,7 +289,7 @@ try {
     if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   }
   console.log(
-    `\nLatencies in ms; share: of the bare route's requests per second; growth: p99 on the whole data over p99 on a tenth${RUNS.length > 1 ? `; ${RUNS.map((r) => `${r.label.slice(0, 2)}: ${r.label}`).join(', ')}` : ''}.`,
+    `\nLatencies in ms; share: of the bare route's requests per second, the mean of its runs just before and just after the database's paths (${RUNS.map((r) => `${r.label} ${baseline(r.label).before.rps.toFixed(0)} and ${baseline(r.label).after.rps.toFixed(0)}`).join(', ')}); growth: p99 on the whole data over p99 on a tenth${RUNS.length > 1 ? `; ${RUNS.map((r) => `${r.label.slice(0, 2)}: ${r.label}`).join(', ')}` : ''}.`,
   );
   console.log(`Refused or failed requests during the measurements: ${failures}`);
   console.log(
