@@ -176,7 +176,11 @@ async function benchScale(
   dir: string,
   scale: Scale,
   { baselines = false } = {},
-): Promise<{ data: Generated; figures: Map<string, Map<string, Figures>>; baselines: Map<string, Baseline> }> {
+): Promise<{
+  data: Generated;
+  figures: Map<string, Map<string, Figures>>;
+  baselines: Map<string, Baseline>;
+}> {
   const file = path.join(dir, `${scale.label}.sqlite`);
   const data = await generateReported(file, scale);
   const figures = new Map<string, Map<string, Figures>>();
@@ -260,7 +264,10 @@ try {
       }),
     ],
   ];
-  let failures = RUNS.reduce((n, r) => n + baseline(r.label).before.failures + baseline(r.label).after.failures, 0);
+  let failures = RUNS.reduce(
+    (n, r) => n + baseline(r.label).before.failures + baseline(r.label).after.failures,
+    0,
+  );
   for (const load of LOADS) {
     const cells = [load.name];
     for (const run of RUNS) {

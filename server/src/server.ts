@@ -151,7 +151,9 @@ async function serveHere(
         .then(() => app.underWay.settled(SHUTDOWN_WAIT_MS))
         .then((settled) => {
           if (!settled)
-            app.log.error(`${app.underWay.count} requests still under way; closing the database all the same.`);
+            app.log.error(
+              `${app.underWay.count} requests still under way; closing the database all the same.`,
+            );
         })
         .then(() => checkpointer?.stop())
         .then(() => db.destroy())

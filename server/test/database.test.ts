@@ -59,13 +59,16 @@ describe('the statement cache', () => {
       'select id, name, id + 10 as id from t order by 1',
       'select id, "__proto__" from (select id, name as "__proto__" from t) order by id',
       'select count(*), max(score) as "a b", \'x\' as "constructor" from t',
-      'insert into t (name) values (\'c\') returning id, name',
+      "insert into t (name) values ('c') returning id, name",
       'select id from t where id > 100',
     ];
     for (const text of cases) {
       const driverRows = sqlite.prepare(text).all();
       const rows = cache.prepare(text).all([]) as Record<string, unknown>[];
-      expect(rows.map((r) => ({ ...r, id: typeof r['id'] === 'number' ? 'n' : r['id'] })), text).toEqual(
+      expect(
+        rows.map((r) => ({ ...r, id: typeof r['id'] === 'number' ? 'n' : r['id'] })),
+        text,
+      ).toEqual(
         driverRows.map((r) => {
           const row = r as Record<string, unknown>;
           return { ...row, id: typeof row['id'] === 'number' ? 'n' : row['id'] };

@@ -169,7 +169,10 @@ describe('a server process stopping (SIGTERM)', () => {
     const [ann, bob] = [await w.member('Ann'), await w.member('Bob')];
     await w.befriend(ann, bob);
     const question = (await w.topic('Lakes', ['A lake you know?'])).questions[0]!;
-    const answer = await bob.body<{ value: { id: number } }>('answers/save', { id: question, content: 'Annecy.' });
+    const answer = await bob.body<{ value: { id: number } }>('answers/save', {
+      id: question,
+      content: 'Annecy.',
+    });
     // Ann answers too, so that she reads Bob's answer and may comment on it.
     await ann.body('answers/save', { id: question, content: 'Bled.' });
     await setup.close();
@@ -192,7 +195,12 @@ describe('a server process stopping (SIGTERM)', () => {
         const sent = fetch(`http://127.0.0.1:${server.port}/api/comments/add`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ id: String(answer.value.id), content, parent_id: 'null', api_key: ann.token }),
+          body: new URLSearchParams({
+            id: String(answer.value.id),
+            content,
+            parent_id: 'null',
+            api_key: ann.token,
+          }),
           signal: abort.signal,
         }).catch(() => null);
         return { abort, sent };

@@ -103,7 +103,9 @@ export class StatementCache implements SqliteDatabase {
  * last value, as the driver's own objects do. Null for a statement whose rows the driver must make
  * itself (a column named `__proto__`, which an assignment would take for the prototype).
  */
-export function rowBuilder(names: readonly string[]): ((values: readonly unknown[]) => Record<string, unknown>) | null {
+export function rowBuilder(
+  names: readonly string[],
+): ((values: readonly unknown[]) => Record<string, unknown>) | null {
   if (names.includes('__proto__')) return null;
   const count = names.length;
   return (values) => {
