@@ -5,7 +5,8 @@ import { up as copyMigration } from '../src/db/migrations/0861_visible_answers_c
 import { refillAnswerCommentFigures } from '../src/domain/answer-figures.js';
 import { saveAnswer } from '../src/domain/answers.js';
 import { addComment, saveComment } from '../src/domain/comments.js';
-import type { Answer, Comment, FeedItem } from '../src/domain/records.js';
+import { recountSeenFigures } from '../src/domain/visible-answers.js';
+import type { Answer, Comment, FeedItem, Topic } from '../src/domain/records.js';
 import { mailedLink, postForm } from './accounts-support.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { expectAnswerFiguresConsistent, expectViewsConsistent } from './visible-answers-check.js';
@@ -94,6 +95,39 @@ describe("an answer's kept comment figures", () => {
     await expectViewsConsistent(server.db);
   });
 
+  it("keep each member's read marks and own comments in their rows, through reads and removals", async () => {
+    const target = bobs[2]!;
+    const q = questions[2]!;
+    const topicOf = async (m: Member) =>
+      (await m.body<{ topic: Topic }>('answers/list', { id: q })).topic.stats;
+    const head = await add(cat, target.id, 'Dandelions.');
+    await add(bob, target.id, 'Pull them young.', head.id);
+    const lone = await add(cat, target.id, 'Nettles.');
+    await add(ann, target.id, 'Ground elder.');
+    const before = await topicOf(ann);
+    // Ann reads the top level: Cat's two comments and Bob's reply shown under the first; one by one
+    // she reads nothing more.
+    await ann.body('comments/list', { id: target.id, parent_id: 'null', offset: 0, limit: 20 });
+    expect((await ann.body<{ value: Comment }>('comments/read', { id: lone.id })).value.id).toBe(lone.id);
+    expect(await shown(ann, q, target.id)).toMatchObject({ comments_read: 3, comments_unread: 0 });
+    expect(await topicOf(ann)).toMatchObject({
+      read_comments: before.read_comments + 3,
+      unread_comments: before.unread_comments - 3,
+    });
+    await expectViewsConsistent(server.db);
+
+    // Removed, a comment leaves the read counts of those who read it and its author's own count:
+    // deleted outright, or kept as a removed thread head for its reply.
+    await cat.body('comments/remove', { id: lone.id });
+    await cat.body('comments/remove', { id: head.id });
+    expect(await shown(ann, q, target.id)).toMatchObject({ comments_read: 1, comments_unread: 0 });
+    expect(await shown(cat, q, target.id)).toMatchObject({ comments_read: 0, comments_unread: 2 });
+    await expectViewsConsistent(server.db);
+    // A removal that is refused moves nothing.
+    expect((await ann.call('comments/remove', { id: head.id })).ok).toBe(false);
+    await expectViewsConsistent(server.db);
+  });
+
   it('keep the later time when a write comes with an earlier clock', async () => {
     const target = bobs[1]!;
     await add(cat, target.id, 'Secateurs.');
@@ -133,6 +167,13 @@ describe("an answer's kept comment figures", () => {
     const head = await add(dan, bobs[0]!.id, 'Roses.');
     await add(cat, bobs[0]!.id, 'Under Dan.', head.id);
     await add(dan, bobs[1]!.id, 'A rake.');
+    // Their marks on Dan's comments and the reply under them count in their rows until he goes.
+    for (const m of [bob, cat])
+      await m.body('comments/list', { id: bobs[0]!.id, parent_id: 'null', offset: 0, limit: 20 });
+    expect(await shown(cat, questions[0]!, bobs[0]!.id)).toMatchObject({
+      comments_unread: 0,
+      comments_read: 1,
+    });
     expect((await dan.call('users/request-account-delete')).ok).toBe(true);
     const email = (
       await server.db.selectFrom('users').select('email').where('id', '=', dan.id).executeTakeFirstOrThrow()
@@ -141,6 +182,7 @@ describe("an answer's kept comment figures", () => {
     await postForm(server, '/account/delete', { token });
     expect(await server.db.selectFrom('users').select('id').where('id', '=', dan.id).execute()).toEqual([]);
     await expectAnswerFiguresConsistent(server.db);
+    await expectViewsConsistent(server.db);
   });
 
   it('are filled from the rows for data written around the app, and by the migrations', async () => {
@@ -162,6 +204,9 @@ describe("an answer's kept comment figures", () => {
     await expect(expectAnswerFiguresConsistent(server.db)).rejects.toThrow();
     expect(await refillAnswerCommentFigures(server.db)).toBe(1);
     await expectAnswerFiguresConsistent(server.db);
+    // Cat's own comments there too, which the repair counts again.
+    await expect(expectViewsConsistent(server.db)).rejects.toThrow();
+    await recountSeenFigures(server.db, 'all');
     await expectViewsConsistent(server.db);
     // A refill with nothing to mend changes nothing.
     expect(await refillAnswerCommentFigures(server.db)).toBe(0);

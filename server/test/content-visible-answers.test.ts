@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { up as fillMigration } from '../src/db/migrations/0400_visible_answers.js';
 import { up as addTopicMigration } from '../src/db/migrations/0820_visible_answers_topic.js';
 import { up as addCommentsChangedMigration } from '../src/db/migrations/0861_visible_answers_comments.js';
+import { up as addMarksMigration } from '../src/db/migrations/0870_visible_answers_marks.js';
 import type { Friend, GroupRecord } from '../src/domain/friends.js';
 import type { AcceptReply } from '../src/domain/invites.js';
 import type { Answer, OperationResult } from '../src/domain/records.js';
@@ -255,6 +256,7 @@ describe('the kept answers each member sees', () => {
     await fillMigration(server.db as never);
     await addTopicMigration(server.db as never);
     await addCommentsChangedMigration(server.db as never);
+    await addMarksMigration(server.db as never);
     expect(await check()).toEqual(rows);
   });
 
@@ -273,6 +275,10 @@ describe('the kept answers each member sees', () => {
         where member_id = ${one.member_id} and answer_id = ${one.answer_id}`,
       sql`update visible_answers set comments_changed = '2000-01-01T00:00:00.000Z'
         where member_id = ${one.member_id} and answer_id = ${one.answer_id}`,
+      ...['answer_read', 'comments_read', 'own_comments'].map(
+        (column) => sql`update visible_answers set ${sql.ref(column)} = ${sql.ref(column)} + 1
+          where member_id = ${one.member_id} and answer_id = ${one.answer_id}`,
+      ),
     ];
     for (const breakage of breakages) {
       await breakage.execute(server.db);

@@ -11,7 +11,18 @@ export interface ViewRow {
   modified: string;
   topic_id: number;
   comments_changed: string | null;
+  answer_read: number;
+  comments_read: number;
+  own_comments: number;
 }
+
+/** PostgreSQL's counts come as strings. */
+const counted = (r: ViewRow): ViewRow => ({
+  ...r,
+  answer_read: Number(r.answer_read),
+  comments_read: Number(r.comments_read),
+  own_comments: Number(r.own_comments),
+});
 
 const order = (rows: ViewRow[]) =>
   [...rows].sort((x, y) => x.member_id - y.member_id || x.answer_id - y.answer_id);
@@ -20,7 +31,8 @@ const order = (rows: ViewRow[]) =>
  * What the kept table must hold: for every member and every answer of the database, a row exactly
  * when the rule says the member sees the answer, asked member by member over all answers (not only
  * the candidates the refreshes start from), with the author, zone, change time, topic and comments'
- * change time of the answer.
+ * change time of the answer, and the member's figures there: a read mark on the answer, read marks
+ * on others' live comments, and live comments of their own.
  */
 export async function expectedViews(db: Database): Promise<ViewRow[]> {
   const members = await db.selectFrom('users').select('id').orderBy('id').execute();
@@ -28,13 +40,19 @@ export async function expectedViews(db: Database): Promise<ViewRow[]> {
   for (const m of members) {
     const seen =
       await sql<ViewRow>`select cast(${m.id} as integer) as member_id, a.id as answer_id, a.user_id as author_id,
-        z.slug as zone_slug, a.modified, q.topic_id, a.comments_changed
+        z.slug as zone_slug, a.modified, q.topic_id, a.comments_changed,
+        (select count(*) from impressions i where i.user_id = ${m.id} and i.answer_id = a.id
+          and i.comment_id is null) as answer_read,
+        (select count(*) from comments c where c.answer_id = a.id and c.deleted = 0 and c.user_id <> ${m.id}
+          and c.id in (select i.comment_id from impressions i where i.user_id = ${m.id})) as comments_read,
+        (select count(*) from comments c where c.answer_id = a.id and c.deleted = 0
+          and c.user_id = ${m.id}) as own_comments
       from answers a
         join questions q on q.id = a.question_id
         join topics t on t.id = q.topic_id
         join zones z on z.id = t.zone_id
       where ${canSeeAnswer(m.id, 'a')}`.execute(db);
-    rows.push(...seen.rows);
+    rows.push(...seen.rows.map(counted));
   }
   return order(rows);
 }
@@ -55,9 +73,12 @@ export async function expectViewsConsistent(db: Database): Promise<ViewRow[]> {
         'modified',
         'topic_id',
         'comments_changed',
+        'answer_read',
+        'comments_read',
+        'own_comments',
       ])
       .execute(),
-  );
+  ).map(counted);
   const expected = await expectedViews(db);
   expect(kept).toEqual(expected);
   return kept;

@@ -1,11 +1,13 @@
 import { migrate, openDatabase } from '../db/database.js';
 import { refillAnswerCommentFigures } from '../domain/answer-figures.js';
 import { recountTopicCounters } from '../domain/housekeeping.js';
+import { recountSeenFigures } from '../domain/visible-answers.js';
 import { readSettings } from '../settings.js';
 
 /**
  * npm run repair-counters -w server: recounts the topics' answer and comment counters, and the
- * answers' comment counts and comment change times, from the rows.
+ * answers' comment counts and comment change times, and the members' figures on the answers they
+ * see, from the rows.
  */
 if (process.argv.length > 2) {
   console.error('Usage: npm run repair-counters -w server (the database is the setting DATABASE)');
@@ -23,6 +25,8 @@ try {
   console.log(`Recounted ${topics} topics in ${settings.database}: ${repaired.length} repaired.`);
   const answers = await db.transaction().execute((trx) => refillAnswerCommentFigures(trx));
   console.log(`Answers whose comment figures were repaired: ${answers}.`);
+  await db.transaction().execute((trx) => recountSeenFigures(trx, 'all'));
+  console.log("The members' read and comment figures on the answers they see were counted again.");
 } finally {
   await db.destroy();
 }

@@ -10,7 +10,7 @@ import { feedChanged, type Db } from './events.js';
 import type { Caller } from './profile.js';
 import { Refusal } from './refusal.js';
 import { throttleMail } from './throttle.js';
-import { refreshTribeAudience } from './visible-answers.js';
+import { recountSeenFigures, refreshTribeAudience } from './visible-answers.js';
 import { recountAnswerComments } from './answer-figures.js';
 
 export const DELETE_LINK_LIFETIME_MS = 86_400_000;
@@ -210,6 +210,11 @@ export async function deleteAccount(db: Database, token: string, now: Date): Pro
         where id in (${sql.join(topicIds)})`.execute(trx);
     }
     await recountAnswerComments(
+      trx,
+      commented.map((r) => r.answer_id),
+    );
+    // Others' marks on those comments went with them, and their replies under them.
+    await recountSeenFigures(
       trx,
       commented.map((r) => r.answer_id),
     );

@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import { isPostgres } from '../db/database.js';
 import type { Db } from './events.js';
 
@@ -81,15 +81,4 @@ export async function refillAnswerCommentFigures(db: Db): Promise<number> {
       where a.id = visible_answers.answer_id)
     where answer_id in (select id from answers where comments_changed is not null)`.execute(db);
   return Number(changed.numAffectedRows ?? 0);
-}
-
-/**
- * Others' live comments on the answer row `alias`, for the member: the kept count less the member's
- * own live comments there (one's own comments are neither read nor unread), which one keyed lookup
- * finds, instead of counting the answer's comments.
- */
-export function othersComments(memberId: number, alias: string): RawBuilder<number> {
-  const answer = (column: string) => sql.ref(`${alias}.${column}`);
-  return sql<number>`(${answer('comment_count')} - (select count(*) from comments oc
-    where oc.answer_id = ${answer('id')} and oc.deleted = 0 and oc.user_id = ${memberId}))`;
 }

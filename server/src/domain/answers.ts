@@ -3,12 +3,11 @@ import { notFound, Refusal } from './refusal.js';
 import { inTurn, prepared, type Database } from '../db/database.js';
 import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
-import { othersComments } from './answer-figures.js';
-import { commentsReadOn, insertAnswerMarks, markAnswersRead } from './impressions.js';
+import { insertAnswerMarks, markAnswersRead } from './impressions.js';
 import { toAnswer, type Answer, type AnswerRow, type AnswerSet, type OperationResult } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
 import { announceReadable } from './unlock.js';
-import { refreshAnswerAudience, seenKept } from './visible-answers.js';
+import { refreshAnswerAudience } from './visible-answers.js';
 import { answerAudience, canSeeAnswer, canSeeTopic, unlocked } from './visibility.js';
 import { hasNul, nulError } from './stored-text.js';
 
@@ -16,39 +15,43 @@ import { hasNul, nulError } from './stored-text.js';
  * Answers with what the member's reply needs of each: author, read right, own read mark, comment
  * counters (comments by others only: one's own comments are neither read nor unread) and whether the
  * author has read the member's answer to the same question. Only answers the member sees are
- * selected, by the rule or (`sight` 'kept') by the kept table that the writes hold equal to it; every
- * per-row figure is a keyed lookup. The kept table answers faster for rows the member mostly sees
- * (the feed's); the rule, for rows most of which it turns away (a question's answers, of which a
- * member sees a few).
+ * selected, by the rule or (`sight` 'kept') by the kept table that the writes hold equal to it; the
+ * comment counters come from the member's row there, every other per-row figure is a keyed lookup.
+ * The kept table answers faster for rows the member mostly sees (the feed's); the rule, for rows
+ * most of which it turns away (a question's answers, of which a member sees a few).
  */
 export function selectAnswers(db: Db, memberId: number, sight: 'rule' | 'kept' = 'rule') {
-  return db
-    .selectFrom('answers as a')
-    .innerJoin('users as au', 'au.id', 'a.user_id')
-    .select([
-      'a.id',
-      'a.question_id',
-      'a.user_id',
-      'a.content',
-      'a.comments_enabled',
-      'a.created',
-      'a.modified',
-      'au.id as author_id',
-      'au.first_name as author_first_name',
-      'au.last_name as author_last_name',
-      'au.avatar_url as author_avatar_url',
-      sql<number>`${unlocked(memberId, 'a')}`.as('readable'),
-      othersComments(memberId, 'a').as('comments_total'),
-      commentsReadOn(memberId, sql.ref('a.id')).as('comments_read'),
-      sql<number | null>`(select ai.id from impressions ai
-        where ai.user_id = ${memberId} and ai.answer_id = a.id and ai.comment_id is null)`.as(
-        'impression_id',
-      ),
-      sql<number>`(a.user_id <> ${memberId} and exists (select 1 from answers am
-        join impressions ami on ami.answer_id = am.id and ami.user_id = a.user_id and ami.comment_id is null
-        where am.question_id = a.question_id and am.user_id = ${memberId}))`.as('read_mine'),
-    ])
-    .where(sight === 'kept' ? seenKept(memberId, 'a') : canSeeAnswer(memberId, 'a'));
+  const joined = db.selectFrom('answers as a').innerJoin('users as au', 'au.id', 'a.user_id');
+  const withRow =
+    sight === 'kept'
+      ? joined.innerJoin('visible_answers as va', (j) =>
+          j.on('va.member_id', '=', memberId).onRef('va.answer_id', '=', 'a.id'),
+        )
+      : joined.leftJoin('visible_answers as va', (j) =>
+          j.on('va.member_id', '=', memberId).onRef('va.answer_id', '=', 'a.id'),
+        );
+  const query = withRow.select([
+    'a.id',
+    'a.question_id',
+    'a.user_id',
+    'a.content',
+    'a.comments_enabled',
+    'a.created',
+    'a.modified',
+    'au.id as author_id',
+    'au.first_name as author_first_name',
+    'au.last_name as author_last_name',
+    'au.avatar_url as author_avatar_url',
+    sql<number>`${unlocked(memberId, 'a')}`.as('readable'),
+    sql<number>`a.comment_count - coalesce(va.own_comments, 0)`.as('comments_total'),
+    sql<number>`coalesce(va.comments_read, 0)`.as('comments_read'),
+    sql<number | null>`(select ai.id from impressions ai
+      where ai.user_id = ${memberId} and ai.answer_id = a.id and ai.comment_id is null)`.as('impression_id'),
+    sql<number>`(a.user_id <> ${memberId} and exists (select 1 from answers am
+      join impressions ami on ami.answer_id = am.id and ami.user_id = a.user_id and ami.comment_id is null
+      where am.question_id = a.question_id and am.user_id = ${memberId}))`.as('read_mine'),
+  ]);
+  return sight === 'kept' ? query : query.where(canSeeAnswer(memberId, 'a'));
 }
 
 export async function answerRow(db: Db, memberId: number, answerId: number): Promise<AnswerRow | undefined> {

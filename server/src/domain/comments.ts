@@ -5,11 +5,11 @@ import { idList, inTurn, prepared, type Database } from '../db/database.js';
 import { commentWritten } from './answer-figures.js';
 import { answerPlace } from './answers.js';
 import { commentNowVisible, feedChanged, type Db } from './events.js';
-import { commentMarksFitOneStatement, insertCommentMarks, markCommentsRead } from './impressions.js';
+import { insertCommentMarks, markCommentsRead } from './impressions.js';
 import { toComment, type Comment, type CommentRow, type OperationResult, type Topic } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
 import { answerAudience, canSeeAnswer, unlocked } from './visibility.js';
-import { seenKept } from './visible-answers.js';
+import { commentGoing, ownCommentAdded, seenKept } from './visible-answers.js';
 import { hasNul, nulError } from './stored-text.js';
 
 export const COMMENT_MAX = 5_000;
@@ -101,14 +101,11 @@ export async function readComment(
 
 /**
  * Marks the shown comments read: the caller passes those its rows showed without a mark, so they are
- * written without being looked up again, in one statement. A refresh may show thousands at once;
- * more than one statement holds are written in one transaction rather than one commit each.
+ * written without being looked up again, in one transaction with the figures they move.
  */
 async function markShown(db: Db, memberId: number, shown: { id: number; answer_id: number }[], now: Date) {
   if (shown.length === 0) return new Set<number>();
-  if (db.isTransaction || commentMarksFitOneStatement(shown.length))
-    return insertCommentMarks(db, memberId, shown, now);
-  return (db as Database).transaction().execute((trx) => insertCommentMarks(trx, memberId, shown, now));
+  return insertCommentMarks(db, memberId, shown, now);
 }
 
 /**
@@ -367,6 +364,7 @@ export async function addComment(
       .returning('id')
       .executeTakeFirstOrThrow();
     await markCommentsRead(trx, memberId, [{ id: row.id, answer_id: answerId }], now);
+    await ownCommentAdded(trx, memberId, answerId);
     await touchTopic(trx, place.topic_id, { comments: 1 }, now);
     await commentWritten(trx, answerId, 1, at);
     await notifyComment(
@@ -453,6 +451,8 @@ export async function removeComment(db: Database, memberId: number, commentId: n
         eb('comments.deleted', '=', 0),
       ]);
     const hasReplies = sql<boolean>`exists (select 1 from comments r where r.parent_id = comments.id)`;
+    // While its marks are there; if it is not the member's live comment after all, nothing is kept.
+    await commentGoing(trx, commentId);
     const marked = await trx
       .updateTable('comments')
       .set({ deleted: 1, modified: now.toISOString() })

@@ -1,8 +1,17 @@
-import { sql, type RawBuilder } from 'kysely';
+import type { Database } from '../db/database.js';
 import type { Db } from './events.js';
+import { answersMarked, commentsMarked } from './visible-answers.js';
 
 /** Read marks written per statement: well within both databases' limits on bound values. */
 const MARKS_PER_STATEMENT = 1000;
+
+/**
+ * Runs the writes of some read marks and of the figures they move in the member's seen answers as
+ * one: in the caller's transaction, or in one of their own.
+ */
+function atomically<R>(db: Db, write: (trx: Db) => Promise<R>): Promise<R> {
+  return db.isTransaction ? write(db) : (db as Database).transaction().execute(write);
+}
 
 /**
  * Writes the member's read marks for answers that the caller found unmarked (in the rows it has just
@@ -15,23 +24,30 @@ export async function insertAnswerMarks(
   answerIds: number[],
   now: Date,
 ): Promise<Map<number, number>> {
-  const fresh = new Map<number, number>();
   const ids = [...new Set(answerIds)];
   const created = now.toISOString();
-  for (let i = 0; i < ids.length; i += MARKS_PER_STATEMENT) {
-    const made = await db
-      .insertInto('impressions')
-      .values(
-        ids
-          .slice(i, i + MARKS_PER_STATEMENT)
-          .map((answer_id) => ({ user_id: userId, answer_id, comment_id: null, created })),
-      )
-      .onConflict((oc) => oc.doNothing())
-      .returning(['id', 'answer_id'])
-      .execute();
-    for (const r of made) fresh.set(r.answer_id, r.id);
-  }
-  return fresh;
+  return atomically(db, async (trx) => {
+    const fresh = new Map<number, number>();
+    for (let i = 0; i < ids.length; i += MARKS_PER_STATEMENT) {
+      const made = await trx
+        .insertInto('impressions')
+        .values(
+          ids
+            .slice(i, i + MARKS_PER_STATEMENT)
+            .map((answer_id) => ({ user_id: userId, answer_id, comment_id: null, created })),
+        )
+        .onConflict((oc) => oc.doNothing())
+        .returning(['id', 'answer_id'])
+        .execute();
+      for (const r of made) fresh.set(r.answer_id, r.id);
+      await answersMarked(
+        trx,
+        userId,
+        made.map((r) => r.answer_id),
+      );
+    }
+    return fresh;
+  });
 }
 
 /**
@@ -67,7 +83,6 @@ export async function insertCommentMarks(
   comments: { id: number; answer_id: number }[],
   now: Date,
 ): Promise<Set<number>> {
-  const fresh = new Set<number>();
   const created = now.toISOString();
   const byId = new Map<number, number>();
   for (const c of comments) byId.set(c.id, c.answer_id);
@@ -77,20 +92,22 @@ export async function insertCommentMarks(
     comment_id,
     created,
   }));
-  for (let i = 0; i < rows.length; i += MARKS_PER_STATEMENT) {
-    const made = await db
-      .insertInto('impressions')
-      .values(rows.slice(i, i + MARKS_PER_STATEMENT))
-      .onConflict((oc) => oc.doNothing())
-      .returning('comment_id')
-      .execute();
-    for (const r of made) if (r.comment_id !== null) fresh.add(r.comment_id);
-  }
-  return fresh;
+  return atomically(db, async (trx) => {
+    const fresh = new Set<number>();
+    for (let i = 0; i < rows.length; i += MARKS_PER_STATEMENT) {
+      const made = await trx
+        .insertInto('impressions')
+        .values(rows.slice(i, i + MARKS_PER_STATEMENT))
+        .onConflict((oc) => oc.doNothing())
+        .returning('comment_id')
+        .execute();
+      const ids = made.flatMap((r) => (r.comment_id === null ? [] : [r.comment_id]));
+      for (const id of ids) fresh.add(id);
+      await commentsMarked(trx, userId, ids);
+    }
+    return fresh;
+  });
 }
-
-/** Marks of one statement at most: a longer list of new marks is written in one transaction. */
-export const commentMarksFitOneStatement = (count: number) => count <= MARKS_PER_STATEMENT;
 
 /** The same for comments: says which of them have a new mark. */
 export async function markCommentsRead(
@@ -117,16 +134,4 @@ export async function markCommentsRead(
     comments.filter((c) => !known.has(c.id)),
     now,
   );
-}
-
-/**
- * How many of others' live comments on an answer (`answerId`, an SQL reference) the member has read.
- * Counted from the member's read marks on the answer's comments, which are few, by their index
- * (`impressions_answer_comments`), rather than by looking up a mark for each of the answer's comments.
- */
-export function commentsReadOn(memberId: number, answerId: RawBuilder<unknown>): RawBuilder<number> {
-  return sql<number>`(select count(*) from impressions ri
-    join comments rc on rc.id = ri.comment_id
-    where ri.user_id = ${memberId} and ri.answer_id = ${answerId} and ri.comment_id is not null
-      and rc.answer_id = ${answerId} and rc.deleted = 0 and rc.user_id <> ${memberId})`;
 }

@@ -1,6 +1,4 @@
 import { sql, type RawBuilder } from 'kysely';
-import { othersComments } from './answer-figures.js';
-import { commentsReadOn } from './impressions.js';
 import { idList, prepared } from '../db/database.js';
 import type { Db } from './events.js';
 import type { QuestionSummary, Topic, TopicStats } from './records.js';
@@ -13,9 +11,9 @@ export type TopicOrder = (typeof TOPIC_ORDERS)[number];
  * The member's figures on the topics `topicIds`, by question: of the others' answers that the member
  * sees there, how many (`seen`) and how many they have read; how many answers are the member's own
  * (`mine`: the member has answered, and others' comments there count too); and the comment counters
- * by others on both. The seen answers come from the kept table (`visible_answers`, which the writes
- * hold equal to `canSeeAnswer`), looked up by member and topic, instead of deciding sight for each of
- * the member's candidate answers.
+ * by others on both. All of it is read from the member's rows of the kept table (`visible_answers`,
+ * which the writes hold equal to `canSeeAnswer`, with the member's marks and own comments there)
+ * off its index by member and topic, and each answer's count of live comments by its key.
  *
  * Summed by question in the database (`grouped`) for one topic, which is one the member takes part
  * in (the pages of a question or an answer) and holds some thirty answers they see; for a page of
@@ -25,19 +23,13 @@ export type TopicOrder = (typeof TOPIC_ORDERS)[number];
 const figuresBy = (grouped: boolean) =>
   prepared(
     (db, memberId: number, topicIds: number[]) => {
-      const perAnswer = sql`select a.question_id, 1 as seen,
-          case when exists (select 1 from impressions fi where fi.user_id = ${memberId} and fi.answer_id = a.id
-            and fi.comment_id is null) then 1 else 0 end as answer_read, 0 as mine,
-          ${othersComments(memberId, 'a')} as comments_total,
-          ${commentsReadOn(memberId, sql.ref('a.id'))} as comments_read
+      const others = sql`va.author_id <> ${memberId}`;
+      const perAnswer = sql`select a.question_id, case when ${others} then 1 else 0 end as seen,
+          case when ${others} then va.answer_read else 0 end as answer_read,
+          case when ${others} then 0 else 1 end as mine,
+          a.comment_count - va.own_comments as comments_total, va.comments_read
         from visible_answers va join answers a on a.id = va.answer_id
-        where va.member_id = ${memberId} and va.author_id <> ${memberId} and va.topic_id in ${idList(db, topicIds)}
-        union all
-        select a.question_id, 0 as seen, 0 as answer_read, 1 as mine,
-          ${othersComments(memberId, 'a')} as comments_total,
-          ${commentsReadOn(memberId, sql.ref('a.id'))} as comments_read
-        from answers a join questions oq on oq.id = a.question_id
-        where a.user_id = ${memberId} and oq.topic_id in ${idList(db, topicIds)}`;
+        where va.member_id = ${memberId} and va.topic_id in ${idList(db, topicIds)}`;
       const query = sql<{
         question_id: number;
         seen: number;

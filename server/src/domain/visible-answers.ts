@@ -22,16 +22,28 @@ export function seenKept(memberId: number, alias: string): RawBuilder<SqlBool> {
     where sv.member_id = ${memberId} and sv.answer_id = ${sql.ref(`${alias}.id`)})`;
 }
 
+/**
+ * The member's figures on the answer row `a`, from the rows themselves: a read mark on the answer;
+ * read marks on others' live comments there; live comments there of the member's own. The refreshes
+ * write them with each row, and the writes below keep them from then on.
+ */
+const figuresOf = (member: RawBuilder<unknown>) => sql`case when exists (select 1 from impressions fi
+      where fi.user_id = ${member} and fi.answer_id = a.id and fi.comment_id is null) then 1 else 0 end,
+    (select count(*) from impressions ri join comments rc on rc.id = ri.comment_id
+      where ri.user_id = ${member} and ri.answer_id = a.id and rc.answer_id = a.id and rc.deleted = 0
+        and rc.user_id <> ${member}),
+    (select count(*) from comments oc where oc.answer_id = a.id and oc.deleted = 0 and oc.user_id = ${member})`;
+
 /** The row of `visible_answers` for member `member` (an SQL expression) and answer row `a`. */
 const rowOf = (member: RawBuilder<unknown>) => sql`select ${member}, a.id, a.user_id, z.slug, a.modified,
-    q.topic_id, a.comments_changed
+    q.topic_id, a.comments_changed, ${figuresOf(member)}
   from answers a
     join questions q on q.id = a.question_id
     join topics t on t.id = q.topic_id
     join zones z on z.id = t.zone_id`;
 
 const insertInto = sql`insert into visible_answers (member_id, answer_id, author_id, zone_slug, modified,
-  topic_id, comments_changed)`;
+  topic_id, comments_changed, answer_read, comments_read, own_comments)`;
 
 /**
  * Everyone's rows for the answers in `answerIds` (an SQL subquery or parenthesised list of ids). The
@@ -96,4 +108,64 @@ export async function refillVisibleAnswers(db: Db): Promise<void> {
       join ${candidateAudiences(sql`(select id from answers)`)} p on p.answer_id = a.id
     where ${canSeeAnswer(sql.ref('p.member_id'), 'a')}
     order by p.member_id, a.id`.execute(db);
+}
+
+/**
+ * The members' figures on these answers counted again from the rows, in every row of them: after
+ * comments or marks went by a cascade (an account removed), and for a repair.
+ */
+export async function recountSeenFigures(db: Db, answerIds: number[] | 'all'): Promise<void> {
+  const recount = (where: RawBuilder<unknown>) => sql`update visible_answers set
+      (answer_read, comments_read, own_comments) = (select ${figuresOf(sql.ref('visible_answers.member_id'))}
+        from answers a where a.id = visible_answers.answer_id)
+    ${where}`;
+  if (answerIds === 'all') {
+    await recount(sql``).execute(db);
+    return;
+  }
+  // A few hundred ids per statement: well within both databases' limits on bound values.
+  for (let i = 0; i < answerIds.length; i += 500)
+    await recount(sql`where answer_id in (${sql.join(answerIds.slice(i, i + 500))})`).execute(db);
+}
+
+/** After the member's read marks on these answers were made. */
+export async function answersMarked(db: Db, memberId: number, answerIds: number[]): Promise<void> {
+  if (answerIds.length === 0) return;
+  await sql`update visible_answers set answer_read = 1
+    where member_id = ${memberId} and answer_id in (${sql.join(answerIds)})`.execute(db);
+}
+
+/**
+ * After the member's read marks on these comments were made: each of others' live ones counts in
+ * the member's row of its answer.
+ */
+export async function commentsMarked(db: Db, memberId: number, commentIds: number[]): Promise<void> {
+  if (commentIds.length === 0) return;
+  const ids = sql.join(commentIds);
+  await sql`update visible_answers set comments_read = comments_read + (select count(*) from comments c
+      where c.id in (${ids}) and c.answer_id = visible_answers.answer_id and c.deleted = 0
+        and c.user_id <> ${memberId})
+    where member_id = ${memberId} and answer_id in (select c.answer_id from comments c where c.id in (${ids})
+      and c.deleted = 0 and c.user_id <> ${memberId})`.execute(db);
+}
+
+/** After the member added a comment on the answer. */
+export async function ownCommentAdded(db: Db, memberId: number, answerId: number): Promise<void> {
+  await sql`update visible_answers set own_comments = own_comments + 1
+    where member_id = ${memberId} and answer_id = ${answerId}`.execute(db);
+}
+
+/**
+ * Before a live comment is removed (deleted, or kept as a removed thread head): it leaves its
+ * author's own count and the read count of each other member with a mark on it. Called in the
+ * transaction that removes it, while its marks are still there.
+ */
+export async function commentGoing(db: Db, commentId: number): Promise<void> {
+  const comment = sql`(select c.answer_id from comments c where c.id = ${commentId} and c.deleted = 0)`;
+  const author = sql`(select c.user_id from comments c where c.id = ${commentId} and c.deleted = 0)`;
+  await sql`update visible_answers set own_comments = own_comments - 1
+    where answer_id = ${comment} and member_id = ${author}`.execute(db);
+  await sql`update visible_answers set comments_read = comments_read - 1
+    where answer_id = ${comment} and member_id in (select i.user_id from impressions i
+      where i.comment_id = ${commentId} and i.user_id <> ${author})`.execute(db);
 }

@@ -23,4 +23,11 @@ export interface VisibleAnswersTable {
   topic_id: number;
   /** The answer's `comments_changed`, copied by the comment writes and the refreshes. */
   comments_changed: Generated<string | null>;
+  // The member's figures on the answer, kept by the read marks and comment writes and by the refreshes.
+  /** 1 when the member has a read mark on the answer (own answers are marked when written). */
+  answer_read: Generated<number>;
+  /** How many of others' live comments on the answer the member has a read mark on. */
+  comments_read: Generated<number>;
+  /** How many live comments on the answer are the member's own. */
+  own_comments: Generated<number>;
 }
