@@ -451,7 +451,8 @@ export async function removeComment(db: Database, memberId: number, commentId: n
         eb('comments.deleted', '=', 0),
       ]);
     const hasReplies = sql<boolean>`exists (select 1 from comments r where r.parent_id = comments.id)`;
-    // While its marks are there; if it is not the member's live comment after all, nothing is kept.
+    // While its marks are there. If it is not the member's live comment after all, the refusal below
+    // rolls this back with the rest.
     await commentGoing(trx, commentId);
     const marked = await trx
       .updateTable('comments')
