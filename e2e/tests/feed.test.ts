@@ -56,9 +56,15 @@ function recordReads(page: Page): Read[] {
 const lines = (count: number) =>
   Array.from({ length: count }, (_, i) => `Line ${i + 1} of a long story.`).join('\n');
 /** The footer's entry of the screen shown, once the screen before it has moved out. */
-async function footerLink(page: Page, name: string) {
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  return currentScreen(page).locator('app-footer').getByRole('link', { name });
+/**
+ * Clicks the footer's link on the screen shown. A page transition may start after the screen was
+ * found alone, and show two at the moment of the click: then the click is refused, and tried again.
+ */
+async function clickFooter(page: Page, name: string) {
+  await expect(async () => {
+    await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+    await currentScreen(page).locator('app-footer').getByRole('link', { name }).click({ timeout: 1000 });
+  }).toPass();
 }
 const refreshButton = (page: Page) => currentScreen(page).getByTestId('refresh-button');
 
@@ -268,13 +274,16 @@ test.describe('the feed', () => {
     await expect(banner).toHaveText(/You have 1 pending friend request\.\s*View/);
     await banner.getByRole('button', { name: 'View' }).click();
     await expect(page).toHaveURL(/\/friends\/list\/friends$/);
-    await (await footerLink(page, 'Feed')).click();
+    await clickFooter(page, 'Feed');
     await expect(page).toHaveURL(/\/feed$/);
+    // On the feed itself, not on the friends' screen still shown while the feed comes in.
+    await expect(currentScreen(page)).toHaveCount(1);
+    await expect(currentScreen(page).locator('invites-pending')).toHaveCount(2);
     await expect(currentScreen(page).locator('invites-pending .banner')).toHaveCount(0);
     await invite(dan);
-    await (await footerLink(page, 'Friends')).click();
+    await clickFooter(page, 'Friends');
     await expect(page).toHaveURL(/\/friends\/list/);
-    await (await footerLink(page, 'Feed')).click();
+    await clickFooter(page, 'Feed');
     await expect(currentScreen(page).locator('invites-pending .banner')).toHaveText(
       /You have 2 pending friend requests\.\s*View/,
     );
@@ -289,9 +298,9 @@ test.describe('the feed', () => {
     await expect(dialog).toContainText('Review a brief Help tutorial from the Menu?');
     await dialog.getByRole('button', { name: "No, I'll explore on my own." }).click();
     await expect(dialog).toHaveCount(0);
-    await (await footerLink(page, 'Friends')).click();
+    await clickFooter(page, 'Friends');
     await expect(page).toHaveURL(/\/friends\/list/);
-    await (await footerLink(page, 'Feed')).click();
+    await clickFooter(page, 'Feed');
     await expect(page).toHaveURL(/\/feed$/);
     await page.waitForTimeout(1000);
     await expect(dialog).toHaveCount(0);
