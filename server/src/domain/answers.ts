@@ -15,21 +15,30 @@ import { hasNul, nulError } from './stored-text.js';
  * Answers with what the member's reply needs of each: author, read right, own read mark, comment
  * counters (comments by others only: one's own comments are neither read nor unread) and whether the
  * author has read the member's answer to the same question. Only answers the member sees are
- * selected, by the rule or (`sight` 'kept') by the kept table that the writes hold equal to it; the
- * comment counters come from the member's row there, every other per-row figure is a keyed lookup.
- * The kept table answers faster for rows the member mostly sees (the feed's); the rule, for rows
- * most of which it turns away (a question's answers, of which a member sees a few).
+ * selected, by the rule (`sight` 'rule', for one answer) or by the member's rows of the kept table
+ * that the writes hold equal to it ('kept'); the comment counters come from the member's row there,
+ * every other per-row figure is a keyed lookup. With the kept table, the answers are read first
+ * (a question's, or the feed's page's) and the member's row of each looked up by its key: SQLite,
+ * left to choose, would start from the member's few hundred rows ("cross join" fixes the order; on
+ * PostgreSQL it is an inner join like any other), and the authors are looked up only for the
+ * answers the member sees.
  */
 export function selectAnswers(db: Db, memberId: number, sight: 'rule' | 'kept' = 'rule') {
-  const joined = db.selectFrom('answers as a').innerJoin('users as au', 'au.id', 'a.user_id');
   const withRow =
     sight === 'kept'
-      ? joined.innerJoin('visible_answers as va', (j) =>
-          j.on('va.member_id', '=', memberId).onRef('va.answer_id', '=', 'a.id'),
-        )
-      : joined.leftJoin('visible_answers as va', (j) =>
-          j.on('va.member_id', '=', memberId).onRef('va.answer_id', '=', 'a.id'),
-        );
+      ? db
+          .selectFrom('answers as a')
+          .crossJoin('visible_answers as va')
+          .innerJoin('users as au', 'au.id', 'a.user_id')
+          .where('va.member_id', '=', memberId)
+          .whereRef('va.answer_id', '=', 'a.id')
+      : db
+          .selectFrom('answers as a')
+          .innerJoin('users as au', 'au.id', 'a.user_id')
+          .leftJoin('visible_answers as va', (j) =>
+            j.on('va.member_id', '=', memberId).onRef('va.answer_id', '=', 'a.id'),
+          )
+          .where(canSeeAnswer(memberId, 'a'));
   const query = withRow.select([
     'a.id',
     'a.question_id',
@@ -51,7 +60,7 @@ export function selectAnswers(db: Db, memberId: number, sight: 'rule' | 'kept' =
       join impressions ami on ami.answer_id = am.id and ami.user_id = a.user_id and ami.comment_id is null
       where am.question_id = a.question_id and am.user_id = ${memberId}))`.as('read_mine'),
   ]);
-  return sight === 'kept' ? query : query.where(canSeeAnswer(memberId, 'a'));
+  return query;
 }
 
 export async function answerRow(db: Db, memberId: number, answerId: number): Promise<AnswerRow | undefined> {
@@ -159,7 +168,7 @@ export async function readAnswer(
 
 /** The answers to a question that the member sees, newest change first. */
 const questionAnswers = prepared((db, memberId: number, questionId: number) =>
-  selectAnswers(db, memberId)
+  selectAnswers(db, memberId, 'kept')
     .where('a.question_id', '=', questionId)
     .orderBy('a.modified', 'desc')
     .orderBy('a.id', 'desc'),
