@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { up as fillMigration } from '../src/db/migrations/0860_answer_comment_figures.js';
 import { up as copyMigration } from '../src/db/migrations/0861_visible_answers_comments.js';
-import { up as feedIndexesMigration } from '../src/db/migrations/0880_feed_indexes.js';
 import { refillAnswerCommentFigures } from '../src/domain/answer-figures.js';
 import { saveAnswer } from '../src/domain/answers.js';
 import { addComment, saveComment } from '../src/domain/comments.js';
@@ -214,14 +213,11 @@ describe("an answer's kept comment figures", () => {
 
     // The migrations fill the columns from the rows as they are.
     const now = await expectAnswerFiguresConsistent(server.db);
-    // The column's index first: SQLite drops no indexed column (PostgreSQL drops the index with it).
-    await sql`drop index if exists visible_answers_member_comments`.execute(server.db);
     await sql`alter table visible_answers drop column comments_changed`.execute(server.db);
     await sql`alter table answers drop column comments_changed`.execute(server.db);
     await sql`alter table answers drop column comment_count`.execute(server.db);
     await fillMigration(server.db as never);
     await copyMigration(server.db as never);
-    await feedIndexesMigration(server.db as never);
     const filled = await expectAnswerFiguresConsistent(server.db);
     expect(filled.map((f) => [f.id, f.comment_count])).toEqual(now.map((f) => [f.id, f.comment_count]));
     expect((await expectViewsConsistent(server.db)).length).toBe(views.length);

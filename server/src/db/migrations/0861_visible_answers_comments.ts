@@ -5,8 +5,7 @@ import { sql, type Kysely } from 'kysely';
  * the member's own rows (by the table's key, member first) and looks up the comments of only those
  * answers whose comments changed since its page's bound, instead of those of each of the few hundred
  * answers the member sees. It has no index of its own: one would halve that read, but every comment
- * would then write an index entry for each member who sees the answer, besides their row. (Migration
- * 0880 adds one, measured worth it.)
+ * would then write an index entry for each member who sees the answer, besides their row.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`alter table visible_answers add column comments_changed text`.execute(db);
