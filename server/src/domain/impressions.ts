@@ -1,16 +1,20 @@
-import type { Database } from '../db/database.js';
+import { isPostgres, type Database } from '../db/database.js';
 import type { Db } from './events.js';
-import { answersMarked, commentsMarked } from './visible-answers.js';
 
 /** Read marks written per statement: well within both databases' limits on bound values. */
 const MARKS_PER_STATEMENT = 1000;
 
 /**
- * Runs the writes of some read marks and of the figures they move in the member's seen answers as
- * one: in the caller's transaction, or in one of their own.
+ * Runs the writes of some read marks, each of which moves the member's figures in their row of the
+ * seen answers by a trigger (migration 0871), as one: in the caller's transaction, in one statement
+ * on SQLite (taking the write lock for that statement only), or in a transaction of their own. On
+ * PostgreSQL that transaction is serializable, so that a refresh of the same rows at the same time,
+ * which counts the marks it reads, is ordered against it (the database refuses one, which runs again)
+ * rather than losing the mark's count.
  */
-function atomically<R>(db: Db, write: (trx: Db) => Promise<R>): Promise<R> {
-  return db.isTransaction ? write(db) : (db as Database).transaction().execute(write);
+function atomically<R>(db: Db, statements: number, write: (trx: Db) => Promise<R>): Promise<R> {
+  if (db.isTransaction || (statements <= 1 && !isPostgres(db))) return write(db);
+  return (db as Database).transaction().execute(write);
 }
 
 /**
@@ -26,7 +30,7 @@ export async function insertAnswerMarks(
 ): Promise<Map<number, number>> {
   const ids = [...new Set(answerIds)];
   const created = now.toISOString();
-  return atomically(db, async (trx) => {
+  return atomically(db, Math.ceil(ids.length / MARKS_PER_STATEMENT), async (trx) => {
     const fresh = new Map<number, number>();
     for (let i = 0; i < ids.length; i += MARKS_PER_STATEMENT) {
       const made = await trx
@@ -40,11 +44,6 @@ export async function insertAnswerMarks(
         .returning(['id', 'answer_id'])
         .execute();
       for (const r of made) fresh.set(r.answer_id, r.id);
-      await answersMarked(
-        trx,
-        userId,
-        made.map((r) => r.answer_id),
-      );
     }
     return fresh;
   });
@@ -92,7 +91,7 @@ export async function insertCommentMarks(
     comment_id,
     created,
   }));
-  return atomically(db, async (trx) => {
+  return atomically(db, Math.ceil(rows.length / MARKS_PER_STATEMENT), async (trx) => {
     const fresh = new Set<number>();
     for (let i = 0; i < rows.length; i += MARKS_PER_STATEMENT) {
       const made = await trx
@@ -101,9 +100,7 @@ export async function insertCommentMarks(
         .onConflict((oc) => oc.doNothing())
         .returning('comment_id')
         .execute();
-      const ids = made.flatMap((r) => (r.comment_id === null ? [] : [r.comment_id]));
-      for (const id of ids) fresh.add(id);
-      await commentsMarked(trx, userId, ids);
+      for (const r of made) if (r.comment_id !== null) fresh.add(r.comment_id);
     }
     return fresh;
   });

@@ -128,27 +128,6 @@ export async function recountSeenFigures(db: Db, answerIds: number[] | 'all'): P
     await recount(sql`where answer_id in (${sql.join(answerIds.slice(i, i + 500))})`).execute(db);
 }
 
-/** After the member's read marks on these answers were made. */
-export async function answersMarked(db: Db, memberId: number, answerIds: number[]): Promise<void> {
-  if (answerIds.length === 0) return;
-  await sql`update visible_answers set answer_read = 1
-    where member_id = ${memberId} and answer_id in (${sql.join(answerIds)})`.execute(db);
-}
-
-/**
- * After the member's read marks on these comments were made: each of others' live ones counts in
- * the member's row of its answer.
- */
-export async function commentsMarked(db: Db, memberId: number, commentIds: number[]): Promise<void> {
-  if (commentIds.length === 0) return;
-  const ids = sql.join(commentIds);
-  await sql`update visible_answers set comments_read = comments_read + (select count(*) from comments c
-      where c.id in (${ids}) and c.answer_id = visible_answers.answer_id and c.deleted = 0
-        and c.user_id <> ${memberId})
-    where member_id = ${memberId} and answer_id in (select c.answer_id from comments c where c.id in (${ids})
-      and c.deleted = 0 and c.user_id <> ${memberId})`.execute(db);
-}
-
 /** After the member added a comment on the answer. */
 export async function ownCommentAdded(db: Db, memberId: number, answerId: number): Promise<void> {
   await sql`update visible_answers set own_comments = own_comments + 1
