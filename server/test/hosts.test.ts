@@ -219,9 +219,9 @@ describe('a server process stopping (SIGTERM)', () => {
         .selectFrom('comments')
         .select('content')
         .where('answer_id', '=', answer.value.id)
-        .orderBy('id')
         .execute();
-      expect(saved.map((c) => c.content)).toEqual(['Cold water.', 'Clear, too.']);
+      // The two requests race to the server, so either may be saved first.
+      expect(saved.map((c) => c.content).sort()).toEqual(['Clear, too.', 'Cold water.']);
     } finally {
       await db.destroy();
     }
