@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { accessFor, member } from '../../../testing/fixtures';
-import type { AnswerStats, ZoneStats } from '../../core/records';
+import type { Access, AnswerStats, ZoneStats } from '../../core/records';
 import { settleScreen, text } from '../../account/account-testing';
 import { answer, setUpProfile } from '../profile-testing';
 import { statsTitle, UserStatsComponent } from './user-stats.component';
@@ -31,8 +31,8 @@ describe('UserStatsComponent', () => {
     expect(statsTitle(zone)).toBe(title);
   });
 
-  async function shown(zone: string) {
-    const bed = setUpProfile();
+  async function shown(zone: string, access?: Access | null) {
+    const bed = setUpProfile({ access });
     const fixture = TestBed.createComponent(UserStatsComponent);
     fixture.componentRef.setInput('zone', zone);
     await fixture.whenStable();
@@ -76,7 +76,7 @@ describe('UserStatsComponent', () => {
   );
 
   it('asks again for every access and empties itself when the access is cleared', async () => {
-    const { bed, fixture } = await shown('tribes');
+    const { bed, fixture } = await shown('tribes', null);
     await bed.accessService.setCurrentAccess(accessFor());
     answer(bed, 'answerStats', STATS);
     await settleScreen(fixture);
@@ -91,5 +91,28 @@ describe('UserStatsComponent', () => {
     await settleScreen(fixture);
     expect(visible(fixture.nativeElement)).toBe(false);
     expect(bed.userService.answerStats).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the stored access when it is drawn after the announcement, and only the latest reply', async () => {
+    const { bed, fixture } = await shown('friends', accessFor(member({ id: 3 })));
+    expect(bed.userService.answerStats).toHaveBeenCalledTimes(1);
+    expect(bed.userService.answerStats).toHaveBeenCalledWith(expect.objectContaining({ id: 3 }));
+    await bed.accessService.setCurrentAccess(accessFor(member({ id: 3 })));
+    // The later question's reply first, then the earlier one's, which must not replace it.
+    answer(bed, 'answerStats', { ...STATS, zones: { friends: figures(50) } }, 1);
+    answer(bed, 'answerStats', STATS, 0);
+    await settleScreen(fixture);
+    expect(visible(fixture.nativeElement)).toBe(true);
+    expect(counters(fixture.nativeElement).unread_answers).toBe(53);
+  });
+
+  it('asks nothing for the stored access when an announcement came first', async () => {
+    const bed = setUpProfile({ access: accessFor(member({ id: 3 })) });
+    const fixture = TestBed.createComponent(UserStatsComponent);
+    fixture.componentRef.setInput('zone', 'friends');
+    await bed.accessService.setCurrentAccess(accessFor(member({ id: 9 })));
+    await fixture.whenStable();
+    expect(bed.userService.answerStats).toHaveBeenCalledTimes(1);
+    expect(bed.userService.answerStats).toHaveBeenCalledWith(expect.objectContaining({ id: 9 }));
   });
 });

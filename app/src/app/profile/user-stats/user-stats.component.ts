@@ -1,10 +1,10 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { statsChart } from 'ionicons/icons';
 import { AccessService } from '../../core/access.service';
 import { listenWhileAlive } from '../../core/channel';
-import type { AnswerStats, ZoneCounterName, ZoneStats } from '../../core/records';
+import type { Access, AnswerStats, ZoneCounterName, ZoneStats } from '../../core/records';
 import { UserService } from '../../core/user.service';
 
 /** The block's title for its zone. */
@@ -29,7 +29,8 @@ let nextId = 0;
 
 /**
  * The member's composed, read and unread answers and comments in one zone (all zones without one).
- * It asks for them each time an access is announced, and shows nothing until the first reply.
+ * It asks for them when it is created and each time an access is announced, and shows nothing until
+ * the first reply.
  */
 @Component({
   // View elements keep their own names; only screens take the app- prefix.
@@ -115,14 +116,33 @@ export class UserStatsComponent {
   protected readonly headingId = `user-stats-${nextId++}`;
   readonly stats = signal<ZoneStats | null>(null);
 
+  /** Counts the questions asked, so that only the reply to the latest one is shown. */
+  private asked = 0;
+
   constructor() {
     addIcons({ 'stats-chart': statsChart });
-    listenWhileAlive(inject(AccessService).access$, (access) => {
-      if (!access) {
-        this.stats.set(null);
-        return;
-      }
-      this.userService.answerStats(access.user).subscribe((reply) => this.stats.set(this.pick(reply)));
+    const accessService = inject(AccessService);
+    const destroyRef = inject(DestroyRef);
+    listenWhileAlive(accessService.access$, (access) => this.follow(access));
+    // A block drawn after its screen stored the access has missed that announcement, and would
+    // keep its place empty until the next one: it asks for the stored access as well, unless an
+    // announcement came first.
+    accessService.currentAccess.then(
+      (access) => {
+        if (access && this.asked === 0 && !destroyRef.destroyed) this.follow(access);
+      },
+      () => undefined,
+    );
+  }
+
+  private follow(access: Access | null): void {
+    const ask = ++this.asked;
+    if (!access) {
+      this.stats.set(null);
+      return;
+    }
+    this.userService.answerStats(access.user).subscribe((reply) => {
+      if (ask === this.asked) this.stats.set(this.pick(reply));
     });
   }
 
