@@ -101,7 +101,8 @@ export async function readComment(
 
 /**
  * Marks the shown comments read: the caller passes those its rows showed without a mark, so they are
- * written without being looked up again, in one transaction with the figures they move.
+ * written without being looked up again; each moves the member's figures on the answer by a trigger,
+ * in the statement that writes it.
  */
 async function markShown(db: Db, memberId: number, shown: { id: number; answer_id: number }[], now: Date) {
   if (shown.length === 0) return new Set<number>();
