@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
-import { currentScreen, signUpVerified } from '../support/account.js';
+import { currentScreen, seriousA11yIssues, signUpVerified } from '../support/account.js';
 import { storeAccess } from '../support/api.js';
 import { answer, demoTribe, invite, type Member, type QuestionRecord } from '../support/content.js';
 
@@ -135,6 +135,28 @@ test.describe('a tribe question with sixty answers', () => {
     await expect(page).toHaveURL(new RegExp(`/question/${question.id}$`));
     expect(dialogs).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { hacked?: unknown }).hacked ?? null)).toBeNull();
+  });
+
+  test("the tribe's sixty members scroll from the keyboard, with no serious findings", async ({ page }) => {
+    await storeAccess(page, viewer.access);
+    await page.goto('/friends/list/tribes');
+    const entry = currentScreen(page)
+      .getByTestId('conversation-entry')
+      .filter({ hasText: 'Gear and Nights Out' });
+    await entry.getByRole('button', { name: 'Members' }).click();
+    const dialog = page.locator('ion-modal');
+    await expect.poll(() => dialog.locator('ion-item').count()).toBeGreaterThanOrEqual(MEMBERS - 1);
+    expect(await seriousA11yIssues(page)).toEqual([]);
+    const area = async () =>
+      (await dialog
+        .locator('ion-content')
+        .evaluate((el) =>
+          (el as unknown as IonContentElement).getScrollElement().then((s) => s.scrollTop),
+        )) as number;
+    expect(await area()).toBe(0);
+    await dialog.getByRole('region', { name: 'The members' }).focus();
+    await page.keyboard.press('End');
+    await expect.poll(area).toBeGreaterThan(0);
   });
 
   test('draws and scrolls the sixty cards without a long task over 200 ms', async ({ page }, testInfo) => {

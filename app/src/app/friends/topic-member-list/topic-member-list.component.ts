@@ -50,14 +50,18 @@ import { OVERLAY_TIMEOUT_MS } from '../loading-overlay';
     <ion-content class="ion-padding">
       <h2 class="title">{{ topic?.title }}</h2>
       @if (members(); as members) {
-        <ion-list lines="full">
-          @for (member of members; track member.id) {
-            <ion-item>
-              <avatar-display slot="start" [user]="member" />
-              <ion-label>{{ member.first_name }} {{ member.last_name }}</ion-label>
-            </ion-item>
-          }
-        </ion-list>
+        <!-- Nothing in the list takes the focus: the list itself does, so that a long one scrolls
+        from the keyboard too. -->
+        <div class="members" role="region" aria-label="The members" tabindex="0">
+          <ion-list lines="full">
+            @for (member of members; track member.id) {
+              <ion-item>
+                <avatar-display slot="start" [user]="member" />
+                <ion-label>{{ member.first_name }} {{ member.last_name }}</ion-label>
+              </ion-item>
+            }
+          </ion-list>
+        </div>
       } @else if (loading()) {
         <ion-spinner aria-label="Loading the members" />
       } @else {
