@@ -66,7 +66,7 @@ test.describe('a tribe question with sixty answers', () => {
     await request.dispose();
   });
 
-  test('every answer reaches the page inert and laid out inside its card', async ({ page }) => {
+  test('every answer reaches the page inert, laid out inside its card, with no serious findings', async ({ page }) => {
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
@@ -129,6 +129,8 @@ test.describe('a tribe question with sixty answers', () => {
       areaWider: false,
       appShown: true,
     });
+    // Pictures in member text get a text for screen readers; nothing the members wrote is a finding.
+    expect(await seriousA11yIssues(page)).toEqual([]);
     // Links in member text open outside the app; the app stays where it is.
     await screen.getByRole('link', { name: 'A data: link' }).click();
     await screen.getByRole('link', { name: 'A javascript: link' }).click();

@@ -7,7 +7,7 @@ import { PushEventService, type PushEvent } from '../../core/push-event.service'
 import type { Answer, Comment } from '../../core/records';
 import { StateService } from '../../core/state.service';
 import { ApiService } from '../../core/api.service';
-import { ContentRenderComponent, LOCKED_EXPLANATION } from './content-render.component';
+import { ContentRenderComponent, LOCKED_EXPLANATION, UNNAMED_PICTURE } from './content-render.component';
 
 function answer(id: number, content: string | null): Answer {
   return { id, content } as Answer;
@@ -191,6 +191,26 @@ describe('content-render', () => {
     target?.dispatchEvent(tap);
     expect(tap.defaultPrevented).toBe(true);
     expect(open.mock.calls).toEqual(opened ? [[opened]] : []);
+  });
+
+  it('names the pictures of a text that have no alt, keeps those that have one, and the text that comes later', async () => {
+    const record = answer(
+      1,
+      '<img src="a.png"><img src="b.png" title=" A cat "><img src="c.png" alt="Our dog"><img src="d.png" alt="">',
+    );
+    const fixture = await show({ answer: record });
+    const alts = () =>
+      [...host(fixture).querySelectorAll('.content img')].map((img) => img.getAttribute('alt'));
+    expect(alts()).toEqual([UNNAMED_PICTURE, 'A cat', 'Our dog', '']);
+
+    events.publish({ answerNowVisible: { id: 1, content: 'Now <img src="e.png" title="">' } as Answer });
+    await fixture.whenStable();
+    expect(alts()).toEqual([UNNAMED_PICTURE]);
+  });
+
+  it('lets the keys reach a table, which scrolls within itself when wide', async () => {
+    const fixture = await show({ answer: answer(1, 'Before <table><tr><td>a cell</td></tr></table>') });
+    expect(host(fixture).querySelector('.content table')?.getAttribute('tabindex')).toBe('0');
   });
 
   describe('hostile texts', () => {

@@ -1,12 +1,15 @@
 import {
   ChangeDetectorRef,
   Component,
+  ElementRef,
   Injector,
   OnInit,
+  afterRenderEffect,
   computed,
   inject,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { listenWhileAlive } from '../../core/channel';
@@ -20,6 +23,22 @@ export const LOCKED_EXPLANATION =
   "Not so fast! You must answer this question first before you can read a friend's.";
 
 const WEB_ADDRESS = /^https?:\/\//i;
+
+/** What a screen reader says of a picture in a member's text that the member gave no text for. */
+export const UNNAMED_PICTURE = 'Image';
+
+/**
+ * What the sanitiser left of a member's markup, made usable from a screen reader and the keyboard:
+ * each picture without an `alt` gets its title, else `UNNAMED_PICTURE` (a screen reader would read
+ * out its address); an `alt` the member wrote, an empty one included, is kept. Tables, which scroll
+ * within themselves when wide (see the styles), take the focus, so that the keys scroll them.
+ */
+export function finishMarkup(root: ParentNode): void {
+  for (const img of root.querySelectorAll('img:not([alt])')) {
+    img.setAttribute('alt', img.getAttribute('title')?.trim() || UNNAMED_PICTURE);
+  }
+  for (const table of root.querySelectorAll('table')) table.setAttribute('tabindex', '0');
+}
 
 /**
  * The text of one answer or comment, formatted; or, while the server withholds it, the locked
@@ -63,9 +82,18 @@ export class ContentRenderComponent implements OnInit {
     const markup = this.markup();
     return /[<&\r\0]/.test(markup) ? null : markup;
   });
+  private readonly markupHost = viewChild<ElementRef<HTMLElement>>('markupHost');
   protected readonly kind = computed(() => (this.answer() ? 'answer' : this.comment() ? 'comment' : ''));
 
   constructor() {
+    // After each insertion of markup, which the sanitiser has passed.
+    afterRenderEffect({
+      write: () => {
+        const markup = this.markup();
+        const host = this.markupHost()?.nativeElement;
+        if (host && markup.includes('<')) finishMarkup(host);
+      },
+    });
     listenWhileAlive(this.stateService.entityStatus$, (record) => {
       const shown = this.entity();
       if (shown && record.type === shown.type && sameId(record.id, shown.record.id)) {
