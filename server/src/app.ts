@@ -233,7 +233,11 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
       req.log.error(
         {
           reqId: req.id,
-          err: { message: (err as Error).message, stack: (err as Error).stack },
+          err: {
+            code: (err as { code?: string }).code,
+            message: (err as Error).message,
+            stack: (err as Error).stack,
+          },
           url: req.routeOptions.url,
         },
         'request failed',
