@@ -66,7 +66,9 @@ test.describe('a tribe question with sixty answers', () => {
     await request.dispose();
   });
 
-  test('every answer reaches the page inert, laid out inside its card, with no serious findings', async ({ page }) => {
+  test('every answer reaches the page inert, laid out inside its card, with no serious findings', async ({
+    page,
+  }) => {
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
