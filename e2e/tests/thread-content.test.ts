@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { currentScreen } from '../support/account.js';
+import { currentScreen, seriousA11yIssues } from '../support/account.js';
 import { expectInert, HOSTILE } from '../support/hostile.js';
 import { cards, comment, discussion, phoneOf } from '../support/threads.js';
 
@@ -37,6 +37,7 @@ test.describe('member text in threads', () => {
     await expect(previous).toHaveCount(0);
     await expect(cards(page).last()).toContainText('An image that fails.');
     await expectInert(page, screen);
+    expect(await seriousA11yIssues(page)).toEqual([]);
     const opened: string[] = [];
     page.context().on('page', (other) => opened.push(other.url()));
     for (const name of ['A script address', 'A data address']) {
