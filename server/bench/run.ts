@@ -9,7 +9,8 @@ import { form, generateReported, POSTGRES, runs, serve, stop } from './harness.j
  * npm run bench -w server: builds the scale data, serves it with the real application in a child
  * process, loads five read paths and the two commonest writes with 50 connections, and prints
  * throughput (also as a share of the bare route's) and latency beside a bare Fastify route
- * measured in the same run (just before and just after each database's paths), and the p99 on a
+ * measured in the same run (just before and just after each database's paths; as a GET, and as a
+ * POST of a poll's form body, the least any request of the protocol costs), and the p99 on a
  * tenth of the data. With DATABASE_URL (a PostgreSQL
  * database) the same data is copied there and measured too, printed beside SQLite's.
  *
@@ -153,12 +154,22 @@ async function measure(url: string, opts: { body?: () => string; seconds: number
 
 const RUNS = runs('zemi_bench');
 
-/** The bare route, in a server process of its own, measured as the paths are. */
-async function bareRoute(): Promise<Figures> {
+const POLL = ALL_LOADS.find((l) => l.name === 'user-push-events/get')!;
+
+/**
+ * The bare route, in a server process of its own, measured as the paths are: as a GET, and as a
+ * POST of a poll's form body, which it reads and parses and does nothing else with.
+ */
+async function bareRoute(members: BenchMember[]): Promise<{ get: Figures; post: Figures }> {
   const bare = await serve(['bare']);
+  const url = `http://127.0.0.1:${bare.port}/bare`;
+  const pick = randomPicker(13);
+  const body = () => makeBody(POLL, members, pick);
   try {
-    await measure(`http://127.0.0.1:${bare.port}/bare`, { seconds: 2 });
-    return await measure(`http://127.0.0.1:${bare.port}/bare`, { seconds: SECONDS });
+    await measure(url, { seconds: 2 });
+    const get = await measure(url, { seconds: SECONDS });
+    await measure(url, { body, seconds: 2 });
+    return { get, post: await measure(url, { body, seconds: SECONDS }) };
   } finally {
     await stop(bare.child);
   }
@@ -170,6 +181,8 @@ interface Baseline {
   after: Figures;
   /** The mean of the two: the machine's speed moves over minutes, and the shares should not. */
   rps: number;
+  /** The bare route's POST of a form body, before and after. */
+  post: { before: Figures; after: Figures; rps: number };
 }
 
 async function benchScale(
@@ -190,7 +203,7 @@ async function benchScale(
     const copy = path.join(dir, `${scale.label}-${run.label}.sqlite`);
     fs.copyFileSync(file, copy);
     const target = await run.target(copy, scale);
-    const before = baselines ? await bareRoute() : null;
+    const before = baselines ? await bareRoute(data.members) : null;
     const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`] : [];
     const { port, child } = await serve(['app', target, String(WORKERS)], nodeArgs);
     const byPath = new Map<string, Figures>();
@@ -216,10 +229,15 @@ async function benchScale(
       await stop(child);
     }
     if (before) {
-      const after = await bareRoute();
-      bases.set(run.label, { before, after, rps: (before.rps + after.rps) / 2 });
+      const after = await bareRoute(data.members);
+      bases.set(run.label, {
+        before: before.get,
+        after: after.get,
+        rps: (before.get.rps + after.get.rps) / 2,
+        post: { before: before.post, after: after.post, rps: (before.post.rps + after.post.rps) / 2 },
+      });
       console.log(
-        `  bare Fastify route around ${run.label}: ${before.rps.toFixed(0)} req/s before, ${after.rps.toFixed(0)} after`,
+        `  bare Fastify route around ${run.label}: ${before.get.rps.toFixed(0)} req/s before, ${after.get.rps.toFixed(0)} after; its form POST ${before.post.rps.toFixed(0)} and ${after.post.rps.toFixed(0)}`,
       );
     }
   }
@@ -263,11 +281,25 @@ try {
         ];
       }),
     ],
+    [
+      'bare route, form POST',
+      ...RUNS.flatMap((r) => {
+        const { post, rps } = baseline(r.label);
+        return [
+          post.rps.toFixed(0),
+          `${((100 * post.rps) / rps).toFixed(1)} %`,
+          String(Math.max(post.before.p50, post.after.p50)),
+          String(Math.max(post.before.p99, post.after.p99)),
+          '',
+          '',
+        ];
+      }),
+    ],
   ];
-  let failures = RUNS.reduce(
-    (n, r) => n + baseline(r.label).before.failures + baseline(r.label).after.failures,
-    0,
-  );
+  let failures = RUNS.reduce((n, r) => {
+    const b = baseline(r.label);
+    return n + b.before.failures + b.after.failures + b.post.before.failures + b.post.after.failures;
+  }, 0);
   for (const load of LOADS) {
     const cells = [load.name];
     for (const run of RUNS) {
