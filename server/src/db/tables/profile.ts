@@ -1,7 +1,10 @@
+import type { Generated } from 'kysely';
 /** The member's settings and avatar pictures. */
 export interface ProfileTables {
   user_attrs: UserAttrsTable;
   avatars: AvatarsTable;
+  push_devices: PushDevicesTable;
+  alerts: AlertsTable;
 }
 
 /** One setting of a member, such as `notify_invites`; a setting without a row has its default. */
@@ -19,4 +22,33 @@ export interface AvatarsTable {
   /** JPEG bytes. */
   data: Buffer;
   created: string;
+}
+
+/** A device registered for push notifications, owned by the login (`access_tokens`) that registered it. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  token_id: number;
+  /** "android" or "ios" */
+  platform: string;
+  /** The push service's device token: never sent in a reply, a log line or the export. */
+  token: string;
+  created: string;
+}
+
+/**
+ * An alert produced for a member (a comment on their answer, an invitation, ...): shown as a
+ * visible notification on their devices, or gathered into the digest mail (`mailed` set when sent).
+ */
+export interface AlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** What it is about: "invite", "invite-accepted", "comment", "answer" */
+  kind: string;
+  title: string;
+  body: string;
+  /** The app's route the alert opens ("/answer/12", "/comment/40", "/friends/list/friends"). */
+  route: string;
+  created: string;
+  mailed: string | null;
 }
