@@ -32,6 +32,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('body', 'text', (c) => c.notNull())
     .addColumn('route', 'text', (c) => c.notNull())
     .addColumn('created', 'text', (c) => c.notNull())
+    .addColumn('pushed', 'text')
     .addColumn('mailed', 'text')
     .execute();
   await s.createIndex('alerts_user').on('alerts').columns(['user_id', 'id']).execute();

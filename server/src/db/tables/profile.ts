@@ -38,7 +38,8 @@ export interface PushDevicesTable {
 
 /**
  * An alert produced for a member (a comment on their answer, an invitation, ...): shown as a
- * visible notification on their devices, or gathered into the digest mail (`mailed` set when sent).
+ * visible notification on their devices (`pushed` set once a device took it), or gathered into the
+ * digest mail of a member without a device (`mailed` set when sent).
  */
 export interface AlertsTable {
   id: Generated<number>;
@@ -50,5 +51,6 @@ export interface AlertsTable {
   /** The app's route the alert opens ("/answer/12", "/comment/40", "/friends/list/friends"). */
   route: string;
   created: string;
+  pushed: string | null;
   mailed: string | null;
 }
