@@ -1,8 +1,11 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { FakePushNotifications, fakePushProvider } from '../../testing/fake-push';
 import { accessFor, apiUrl } from '../../testing/fixtures';
 import { MemoryKeyValueStore, settle } from '../../testing/memory-key-value-store';
 import { setUpServices } from '../../testing/service-testing';
+import { AccessService } from './access.service';
+import { AppLifecycle } from './device/app-lifecycle';
 import { PushNotificationsAdapter } from './device/push-notifications';
 import { POLL_INTERVAL_MS, POLL_TIMEOUT_MS, PushEvent, PushEventService } from './push-event.service';
 
@@ -135,9 +138,9 @@ describe('PushEventService', () => {
     expect(polls()).toHaveLength(0);
   });
 
-  describe('opened notifications', () => {
-    const open = (type: string, notification: Record<string, unknown>) =>
-      TestBed.inject(PushNotificationsAdapter).opened$.publish({ type, notification });
+  describe.each(['opened$', 'received$'] as const)('push messages (%s)', (channel) => {
+    const deliver = (type: string, notification: Record<string, unknown>) =>
+      TestBed.inject(PushNotificationsAdapter)[channel].publish({ type, notification });
 
     it.each([
       ['equal to lastSequence', 'data', START, false],
@@ -145,12 +148,178 @@ describe('PushEventService', () => {
       ['newer', 'data', START + 1, true],
       ['without a sequence', 'data', undefined, false],
       ['with sequence 0', 'data', 0, false],
-      ['not of type data', 'notification', START + 1, false],
-    ])('a notification %s is published only when usable', (_name, type, sequence, published) => {
-      const notification = { sequence, feed: { userCanRefresh: true, hashAfter: 'x' } };
-      open(type, notification);
+      ['not of type data', 'alert', START + 1, false],
+    ])('a message %s is published only when usable', async (_name, type, sequence, published) => {
+      await login();
+      const notification = { sequence, previous: START - 9, feed: { userCanRefresh: true, hashAfter: 'x' } };
+      deliver(type, notification);
       expect(events).toEqual(published ? [notification] : []);
       expect(service.lastSequence).toBe(published ? sequence : START);
+      await settle();
+      expect(http.match(apiUrl('user-push-events', 'get'))).toHaveLength(0);
     });
+  });
+});
+
+describe('PushEventService on a device the server delivers to', () => {
+  let http: HttpTestingController;
+  let toasts: ReturnType<typeof setUpServices>['toasts'];
+  let push: FakePushNotifications;
+  let service: PushEventService;
+  let events: PushEvent[];
+
+  const gets = () => http.match(apiUrl('user-push-events', 'get'));
+  const sequenceOf = (request: TestRequest) =>
+    Number(/sequence=(\d+)/.exec(String(request.request.body))?.[1]);
+  const data = (fields: Record<string, unknown>) =>
+    push.received$.publish({ type: 'data', notification: { type: 'data', ...fields } });
+  const resume = () => TestBed.inject(AppLifecycle).resumed$.publish();
+
+  async function settleAll() {
+    await settle();
+    await settle();
+  }
+
+  /** Starts logged in, and registers the device with the server's answer `delivering`. */
+  async function start(delivering: boolean) {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(START);
+    const bed = setUpServices([fakePushProvider]);
+    ({ http, toasts } = bed);
+    await bed.store.set('current.access', accessFor());
+    push = TestBed.inject(PushNotificationsAdapter) as FakePushNotifications;
+    service = TestBed.inject(PushEventService);
+    events = [];
+    service.event$.listen((event) => events.push(event));
+    await TestBed.inject(AccessService).setCurrentAccess(accessFor());
+    push.handToken('android', 'device-1');
+    await settleAll();
+    http.expectOne(apiUrl('user-push-events', 'register')).flush({ ok: true, body: { delivering } });
+    await settleAll();
+  }
+
+  afterEach(() => {
+    service.stopPolling();
+    http.verify();
+    vi.useRealTimers();
+  });
+
+  it('with delivering false keeps polling', async () => {
+    await start(false);
+    expect(service.polling).toBe(true);
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    await settleAll();
+    const [poll] = gets();
+    poll.flush({ ok: true, body: [{ sequence: START + 1, payload: { feed: { userCanRefresh: true } } }] });
+    expect(events).toEqual([{ feed: { userCanRefresh: true } }]);
+  });
+
+  it('with delivering true stops polling and gets every event from the messages, a too large one by one get', async () => {
+    await start(true);
+    expect(service.polling).toBe(false);
+    // What happened between the last poll and the registration.
+    const [sinceRegistration] = gets();
+    expect(sequenceOf(sinceRegistration)).toBe(START);
+    sinceRegistration.flush({
+      ok: true,
+      body: [{ sequence: START + 1, payload: { feed: { hashAfter: 'a' } } }],
+    });
+
+    data({ sequence: START + 2, previous: START + 1, answerNowVisible: { id: 17, content: 'Hi' } });
+    await settleAll();
+    expect(gets()).toHaveLength(0);
+    // Too large to push: only its sequence comes.
+    data({ sequence: START + 3, previous: START + 2 });
+    await settleAll();
+    const [fetch] = gets();
+    expect(sequenceOf(fetch)).toBe(START + 2);
+    fetch.flush({
+      ok: true,
+      body: [{ sequence: START + 3, payload: { commentNowVisible: { id: 5, content: 'Long' } } }],
+    });
+
+    for (let i = 0; i < 5; i++) vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    await settleAll();
+    expect(gets()).toHaveLength(0);
+    expect(events).toEqual([
+      { feed: { hashAfter: 'a' } },
+      { type: 'data', sequence: START + 2, previous: START + 1, answerNowVisible: { id: 17, content: 'Hi' } },
+      { commentNowVisible: { id: 5, content: 'Long' } },
+    ]);
+    expect(service.lastSequence).toBe(START + 3);
+  });
+
+  it('fetches what was missed in the background once on resume', async () => {
+    await start(true);
+    gets()[0].flush({ ok: true, body: [] });
+    resume();
+    resume();
+    await settleAll();
+    const [fetch] = gets();
+    expect(sequenceOf(fetch)).toBe(START);
+    fetch.flush({ ok: true, body: [{ sequence: START + 4, payload: { feed: { hashAfter: 'b' } } }] });
+    expect(events).toEqual([{ feed: { hashAfter: 'b' } }]);
+    // The next return asks again, from where the last one ended.
+    resume();
+    await settleAll();
+    const [next] = gets();
+    expect(sequenceOf(next)).toBe(START + 4);
+    next.flush({ ok: true, body: [] });
+  });
+
+  it('on a gap fetches from lastSequence, and what comes meanwhile waits for the reply instead of passing it', async () => {
+    await start(true);
+    gets()[0].flush({ ok: true, body: [] });
+    // START + 1 never arrived.
+    data({ sequence: START + 2, previous: START + 1, feed: { hashAfter: 'two' } });
+    await settleAll();
+    const [fetch] = gets();
+    expect(sequenceOf(fetch)).toBe(START);
+    data({ sequence: START + 3, previous: START + 2, feed: { hashAfter: 'three' } });
+    await settleAll();
+    expect(gets()).toHaveLength(0);
+    expect(events).toEqual([]);
+    fetch.flush({
+      ok: true,
+      body: [
+        { sequence: START + 1, payload: { feed: { hashAfter: 'one' } } },
+        { sequence: START + 2, payload: { feed: { hashAfter: 'two' } } },
+      ],
+    });
+    expect(events.map((event) => event.feed?.hashAfter)).toEqual(['one', 'two', 'three']);
+    expect(service.lastSequence).toBe(START + 3);
+  });
+
+  it('after a refused fetch shows the refusal once and asks no more by itself', async () => {
+    await start(true);
+    gets()[0].flush({ ok: true, body: [] });
+    data({ sequence: START + 2, previous: START + 1 });
+    await settleAll();
+    const [refused] = gets();
+    // It came meanwhile and still leaves the gap: dropped, not a new request.
+    data({ sequence: START + 3, previous: START + 2, feed: { hashAfter: 'three' } });
+    refused.flush({ ok: false, cause: 'Please log in again.', body: null });
+    await settleAll();
+    for (let i = 0; i < 5; i++) vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    await settleAll();
+    expect(gets()).toHaveLength(0);
+    expect(toasts.messages()).toEqual(['Please log in again.']);
+    expect(events).toEqual([]);
+  });
+
+  it('gives up a fetch left unanswered, so the next occasion asks again', async () => {
+    await start(true);
+    gets()[0].flush({ ok: true, body: [] });
+    resume();
+    await settleAll();
+    const [silent] = gets();
+    resume();
+    await settleAll();
+    expect(gets()).toHaveLength(0);
+    vi.advanceTimersByTime(POLL_TIMEOUT_MS);
+    expect(silent.cancelled).toBe(true);
+    resume();
+    await settleAll();
+    gets()[0].flush({ ok: true, body: [] });
   });
 });

@@ -1,9 +1,11 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { finalize, type Subscription } from 'rxjs';
+import { finalize, timeout, type Subscription } from 'rxjs';
 import { AccessService } from './access.service';
 import { ApiService } from './api.service';
 import { Channel } from './channel';
-import { PushNotificationsAdapter } from './device/push-notifications';
+import { AppLifecycle } from './device/app-lifecycle';
+import { PushNotificationsAdapter, type PushMessage } from './device/push-notifications';
+import { PushRegistrationService } from './push-registration.service';
 import type { Answer, Comment } from './records';
 
 /** A live event for the member; every field may be missing, and unknown ones are ignored. */
@@ -23,9 +25,22 @@ export const POLL_INTERVAL_MS = 2000;
 /** A poll unanswered this long is given up, and the next tick asks again. */
 export const POLL_TIMEOUT_MS = 20_000;
 
+/** What made the app ask for the events since `lastSequence` outside the poll. */
+type CatchUpReason = 'resume' | 'gap' | 'registered';
+
+/** The fields of a data message that are not the event itself. */
+const MESSAGE_FIELDS = new Set(['type', 'sequence', 'previous']);
+
 /**
- * Brings the server's live events to the app: from opened push notifications, and by asking the
- * server every 2 seconds until the device is registered for push notifications.
+ * Brings the server's live events to the app: from push messages, and by asking the server every
+ * 2 seconds until the server has said it delivers pushes to this device.
+ *
+ * A data message is published when its sequence is above `lastSequence`. One that leaves a gap
+ * (its `previous` is above `lastSequence`) or comes without its event (too large to push) is not:
+ * the server is asked once for the events since `lastSequence` instead, as it is when the app
+ * returns to the foreground and when the server has taken the device's registration. Each of
+ * these asks once per occasion, never while one for the same reason is on its way, and never
+ * again by itself after a refusal.
  */
 @Injectable({ providedIn: 'root' })
 export class PushEventService {
@@ -38,15 +53,22 @@ export class PushEventService {
   private pollingThread: ReturnType<typeof setInterval> | null = null;
   /** The poll on its way, if any, and when it was sent. */
   private inFlight: { sentAt: number; request: Subscription | null } | null = null;
+  private readonly catchingUp = new Set<CatchUpReason>();
+  /** Messages that came while the server was being asked, taken once it has answered. */
+  private held: PushMessage[] = [];
 
   constructor() {
-    inject(PushNotificationsAdapter).opened$.listen(({ type, notification }) => {
-      const sequence = notification['sequence'];
-      if (type !== 'data' || typeof sequence !== 'number' || !sequence || !(sequence > this.lastSequence)) {
-        return;
+    const push = inject(PushNotificationsAdapter);
+    push.opened$.listen((message) => this.take(message));
+    push.received$.listen((message) => this.take(message));
+    inject(AppLifecycle).resumed$.listen(() => void this.catchUp('resume'));
+    // The platform's registration alone says nothing of whether this server sends pushes.
+    inject(PushRegistrationService).delivering$.listen((delivering) => {
+      if (delivering) {
+        this.stopPolling();
+        // Events written after the last poll and before the registration took were pushed to no one.
+        void this.catchUp('registered');
       }
-      this.lastSequence = sequence;
-      this.event$.publish(notification as PushEvent);
     });
     this.pollingThread = setInterval(() => void this.poll(), POLL_INTERVAL_MS);
     // The run ends with the app's injector; a poll after that would reach a destroyed HTTP client.
@@ -63,6 +85,74 @@ export class PushEventService {
 
   get polling(): boolean {
     return this.pollingThread !== null;
+  }
+
+  /** `mayAsk` false: a message that needs the server's events is dropped instead. */
+  private take(message: PushMessage, mayAsk = true): void {
+    const { type, notification } = message;
+    const sequence = notification['sequence'];
+    if (type !== 'data' || typeof sequence !== 'number' || !sequence || !(sequence > this.lastSequence)) {
+      return;
+    }
+    // Older events may still come in the reply being waited for; publishing this one first would
+    // raise lastSequence above them and they would be passed over.
+    if (this.catchingUp.size > 0) {
+      this.held.push(message);
+      return;
+    }
+    const previous = notification['previous'];
+    const missed = typeof previous === 'number' && previous > this.lastSequence;
+    const carried = Object.keys(notification).some((name) => !MESSAGE_FIELDS.has(name));
+    if (missed || !carried) {
+      if (mayAsk) void this.catchUp('gap');
+      return;
+    }
+    this.lastSequence = sequence;
+    this.event$.publish(notification as PushEvent);
+  }
+
+  private async catchUp(reason: CatchUpReason): Promise<void> {
+    if (this.catchingUp.has(reason)) {
+      return;
+    }
+    this.catchingUp.add(reason);
+    const access = await this.accessService.currentAccess;
+    if (access === null) {
+      this.endCatchUp(reason, false);
+      return;
+    }
+    let answered = false;
+    this.apiService
+      .invoke<UserPushEvent[]>('user-push-events', 'get', { sequence: this.lastSequence })
+      .pipe(
+        timeout({ first: POLL_TIMEOUT_MS }),
+        finalize(() => this.endCatchUp(reason, answered)),
+      )
+      .subscribe({
+        next: (events) => {
+          answered = true;
+          for (const event of Array.isArray(events) ? events : []) {
+            if (event.sequence > this.lastSequence) {
+              this.lastSequence = event.sequence;
+              this.event$.publish(event.payload ?? {});
+            }
+          }
+        },
+        // Logged by ApiService when it failed on its way; the next occasion asks again.
+        error: () => undefined,
+      });
+  }
+
+  private endCatchUp(reason: CatchUpReason, answered: boolean): void {
+    this.catchingUp.delete(reason);
+    if (this.catchingUp.size > 0) {
+      return;
+    }
+    const held = this.held;
+    this.held = [];
+    // After a refusal or a failure nothing asks again by itself; what the held ones missed
+    // comes with the next occasion, as they are not published past it.
+    for (const message of held) this.take(message, answered);
   }
 
   private async poll(): Promise<void> {

@@ -1,20 +1,29 @@
-import type { ActionPerformed } from '@capacitor/push-notifications';
-import { PreviewPushNotifications, toOpenedNotification } from './push-notifications';
+import { PreviewPushNotifications, toPushMessage } from './push-notifications';
 
-const opened = (data: Record<string, unknown>): ActionPerformed => ({
-  actionId: 'tap',
-  notification: { id: '1', data },
-});
-
-describe('toOpenedNotification', () => {
+describe('toPushMessage', () => {
   it.each([
     [
       'a live event whose records arrive as JSON text',
-      { type: 'data', sequence: '1700000000123', answerNowVisible: '{"id":17,"content":"Hi"}' },
       {
         type: 'data',
-        notification: { type: 'data', sequence: 1700000000123, answerNowVisible: { id: 17, content: 'Hi' } },
+        sequence: '1700000000123',
+        previous: '1700000000100',
+        answerNowVisible: '{"id":17,"content":"Hi"}',
       },
+      {
+        type: 'data',
+        notification: {
+          type: 'data',
+          sequence: 1700000000123,
+          previous: 1700000000100,
+          answerNowVisible: { id: 17, content: 'Hi' },
+        },
+      },
+    ],
+    [
+      'an alert, whose route stays text',
+      { type: 'alert', route: '/answer/12' },
+      { type: 'alert', notification: { type: 'alert', route: '/answer/12' } },
     ],
     [
       'a feed change already given as a record',
@@ -29,14 +38,14 @@ describe('toOpenedNotification', () => {
       { type: 'data', note: '{oops' },
       { type: 'data', notification: { type: 'data', note: '{oops' } },
     ],
-    ['a notification without data', {}, { type: '', notification: {} }],
+    ['a notification without data', undefined, { type: '', notification: {} }],
     [
       'a sequence that is not a number',
       { type: 'data', sequence: 'soon' },
       { type: 'data', notification: { type: 'data', sequence: NaN } },
     ],
   ])('reads %s', (_name, data, expected) => {
-    expect(toOpenedNotification(opened(data))).toEqual(expected);
+    expect(toPushMessage(data)).toEqual(expected);
   });
 });
 

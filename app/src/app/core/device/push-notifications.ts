@@ -1,12 +1,20 @@
 import { Injectable } from '@angular/core';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { PushNotifications, type ActionPerformed } from '@capacitor/push-notifications';
+import { PushNotifications, type PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { Channel } from '../channel';
 
-/** A notification the member opened: its type and the record of fields it carried. */
-export interface OpenedNotification {
+/** A push message: its type ("data" or "alert") and the record of fields it carried. */
+export interface PushMessage {
   type: string;
   notification: Record<string, unknown>;
+}
+
+export type PushPlatform = 'android' | 'ios';
+
+/** The address the platform's push service gives this device, and which service it belongs to. */
+export interface PushToken {
+  platform: PushPlatform;
+  token: string;
 }
 
 export type PushRegistration = { ok: true } | { ok: false; error: string };
@@ -19,7 +27,8 @@ const PREVIEW_ERROR = 'push notifications are not available in the web preview';
 
 /**
  * Push notifications: the platform's push service on phones; in the web preview every question
- * fails with a clear reason. Nothing here rejects or throws: failures come back as values.
+ * fails with a clear reason and nothing is ever published. Nothing here rejects or throws:
+ * failures come back as values.
  */
 @Injectable({
   providedIn: 'root',
@@ -29,8 +38,14 @@ const PREVIEW_ERROR = 'push notifications are not available in the web preview';
       : new PreviewPushNotifications(),
 })
 export abstract class PushNotificationsAdapter {
-  /** Each notification the member opens. */
-  readonly opened$ = new Channel<OpenedNotification>();
+  /** Each notification the member taps. */
+  readonly opened$ = new Channel<PushMessage>();
+  /** Each message that arrives while the app is in the foreground. */
+  readonly received$ = new Channel<PushMessage>();
+  /** Each new token, and each change of it; the present one is `token`. */
+  readonly token$ = new Channel<PushToken>();
+  /** The device's token, once the platform has handed one over. */
+  token: PushToken | null = null;
   /** The member the device's notifications are meant for, as text; null without a member. */
   userId: string | null = null;
 
@@ -39,6 +54,15 @@ export abstract class PushNotificationsAdapter {
 
   setUserId(userId: string | null): void {
     this.userId = userId;
+  }
+
+  /** The platform hands the token over at every registration; only a new value is news. */
+  protected takeToken(platform: PushPlatform, token: string): void {
+    if (!token || (this.token?.platform === platform && this.token.token === token)) {
+      return;
+    }
+    this.token = { platform, token };
+    this.token$.publish(this.token);
   }
 }
 
@@ -55,18 +79,34 @@ export class PreviewPushNotifications extends PushNotificationsAdapter {
 export class CapacitorPushNotifications extends PushNotificationsAdapter {
   private registered = false;
 
-  constructor() {
+  /** `plugin` and `os` are the platform's own unless a test stands in for them. */
+  constructor(
+    private readonly plugin: PushNotificationsPlugin = PushNotifications,
+    os: string = Capacitor.getPlatform(),
+  ) {
     super();
-    void PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
-      this.opened$.publish(toOpenedNotification(action)),
-    ).catch(() => undefined);
+    const platform: PushPlatform = os === 'ios' ? 'ios' : 'android';
+    // Kept for the run: the token can change at any time after the first registration.
+    void this.plugin
+      .addListener('registration', ({ value }) => this.takeToken(platform, value))
+      .catch(() => undefined);
+    void this.plugin
+      .addListener('pushNotificationReceived', (notification) =>
+        this.received$.publish(toPushMessage(notification.data)),
+      )
+      .catch(() => undefined);
+    void this.plugin
+      .addListener('pushNotificationActionPerformed', (action) =>
+        this.opened$.publish(toPushMessage(action.notification.data)),
+      )
+      .catch(() => undefined);
   }
 
   async register(): Promise<PushRegistration> {
     try {
-      let permission = await PushNotifications.checkPermissions();
+      let permission = await this.plugin.checkPermissions();
       if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') {
-        permission = await PushNotifications.requestPermissions();
+        permission = await this.plugin.requestPermissions();
       }
       if (permission.receive !== 'granted') {
         return { ok: false, error: 'permission ' + permission.receive };
@@ -81,7 +121,7 @@ export class CapacitorPushNotifications extends PushNotificationsAdapter {
 
   async isSubscribed(): Promise<PushSubscriptionState> {
     try {
-      const permission = await PushNotifications.checkPermissions();
+      const permission = await this.plugin.checkPermissions();
       return { subscribed: this.registered && permission.receive === 'granted' };
     } catch (error) {
       return { error: errorText(error) };
@@ -101,28 +141,28 @@ export class CapacitorPushNotifications extends PushNotificationsAdapter {
         () => finish({ ok: false, error: 'no answer from the push service' }),
         PUSH_REGISTRATION_TIMEOUT_MS,
       );
-      handles.push(PushNotifications.addListener('registration', () => finish({ ok: true })));
+      handles.push(this.plugin.addListener('registration', () => finish({ ok: true })));
       handles.push(
-        PushNotifications.addListener('registrationError', (error) =>
-          finish({ ok: false, error: error.error }),
-        ),
+        this.plugin.addListener('registrationError', (error) => finish({ ok: false, error: error.error })),
       );
-      PushNotifications.register().catch((error: unknown) => finish({ ok: false, error: errorText(error) }));
+      this.plugin.register().catch((error: unknown) => finish({ ok: false, error: errorText(error) }));
     });
   }
 }
 
+const NUMBER_FIELDS = new Set(['sequence', 'previous']);
+
 /**
- * A data message's values all arrive as text; the record fields of a live event (`feed`,
- * `answerNowVisible`, ...) are sent as JSON text and the sequence as a number's text.
+ * A message's data values all arrive as text; the record fields of a live event (`feed`,
+ * `answerNowVisible`, ...) are sent as JSON text, the sequences as a number's text.
  */
-export function toOpenedNotification(action: ActionPerformed): OpenedNotification {
-  const data = (action.notification.data ?? {}) as Record<string, unknown>;
+export function toPushMessage(data: unknown): PushMessage {
+  const fields = (data !== null && typeof data === 'object' ? data : {}) as Record<string, unknown>;
   const notification: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(data)) {
-    notification[name] = name === 'sequence' ? Number(value) : parseJsonRecord(value);
+  for (const [name, value] of Object.entries(fields)) {
+    notification[name] = NUMBER_FIELDS.has(name) ? Number(value) : parseJsonRecord(value);
   }
-  return { type: typeof data['type'] === 'string' ? data['type'] : '', notification };
+  return { type: typeof fields['type'] === 'string' ? fields['type'] : '', notification };
 }
 
 function parseJsonRecord(value: unknown): unknown {

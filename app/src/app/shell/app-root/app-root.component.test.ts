@@ -50,12 +50,12 @@ describe('AppRootComponent', () => {
     );
   });
 
-  it('stops polling once the device is registered', async () => {
+  it('records the platform registration, but leaves stopping the poll to the server', async () => {
     const { stopPolling } = start({ ok: true });
     await settle();
     await settle();
-    expect(stopPolling).toHaveBeenCalledTimes(1);
     expect(await TestBed.inject(UiService).pref('runtime.push.subscribed')).toBe('yes');
+    expect(stopPolling).not.toHaveBeenCalled();
   });
 
   it('gives the push service the member id as text, and null without one', async () => {

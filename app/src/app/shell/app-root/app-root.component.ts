@@ -10,6 +10,7 @@ import { registerAppIcons } from '../../core/icons';
 import { nextTask } from '../../core/next-task';
 import { PushEventService } from '../../core/push-event.service';
 import { UiService } from '../../core/ui.service';
+import { AlertTaps } from '../alert-taps';
 import { MenuMainComponent } from '../menu-main/menu-main.component';
 import { OfflineBannerComponent } from '../offline-banner/offline-banner.component';
 
@@ -18,6 +19,7 @@ export const STATUS_BAR_COLOR = '#8819C1';
 /** What the root view asks for as it is made; start-up makes them a task earlier. */
 export const ROOT_VIEW_SERVICES = [
   PushNotificationsAdapter,
+  AlertTaps,
   PushEventService,
   UiService,
   StatusBarAdapter,
@@ -48,7 +50,9 @@ export class AppRootComponent {
     void nextTask().then(() => this.menuShown.set(true));
     registerAppIcons();
     const push = inject(PushNotificationsAdapter);
-    const pushEventService = inject(PushEventService);
+    inject(AlertTaps);
+    // Makes the server registration too, which listens on access$ like the user id below.
+    inject(PushEventService);
     const ui = inject(UiService);
     const statusBar = inject(StatusBarAdapter);
     const splashScreen = inject(SplashScreenAdapter);
@@ -64,9 +68,9 @@ export class AppRootComponent {
       .then(async () => {
         await statusBar.show(STATUS_BAR_COLOR);
         await splashScreen.hide();
+        // Polling stops only once the server says it delivers to this device (PushEventService).
         const registration = await push.register();
         if (registration.ok) {
-          pushEventService.stopPolling();
           await ui.setPref('runtime.push.subscribed', 'yes');
         } else {
           await ui.setPref('runtime.push.subscribed', 'failed: ' + registration.error);
