@@ -249,6 +249,21 @@ describe('PushEventService on a device the server delivers to', () => {
     expect(service.lastSequence).toBe(START + 3);
   });
 
+  it.each([
+    ['Android', {}],
+    ['iOS', { aps: { 'content-available': 1 } }],
+  ])('knows a message too large to carry its event as %s delivers it', async (_platform, extra) => {
+    await start(true);
+    gets()[0].flush({ ok: true, body: [] });
+    data({ sequence: START + 1, previous: 0, ...extra });
+    await settleAll();
+    expect(events).toEqual([]);
+    const [fetch] = gets();
+    expect(sequenceOf(fetch)).toBe(START);
+    fetch.flush({ ok: true, body: [{ sequence: START + 1, payload: { feed: { hashAfter: 'big' } } }] });
+    expect(events).toEqual([{ feed: { hashAfter: 'big' } }]);
+  });
+
   it('fetches what was missed in the background once on resume', async () => {
     await start(true);
     gets()[0].flush({ ok: true, body: [] });

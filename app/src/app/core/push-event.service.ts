@@ -28,8 +28,8 @@ export const POLL_TIMEOUT_MS = 20_000;
 /** What made the app ask for the events since `lastSequence` outside the poll. */
 type CatchUpReason = 'resume' | 'gap' | 'registered';
 
-/** The fields of a data message that are not the event itself. */
-const MESSAGE_FIELDS = new Set(['type', 'sequence', 'previous']);
+/** The fields of a data message that are not the event itself (iOS adds its own `aps`). */
+const MESSAGE_FIELDS = new Set(['type', 'sequence', 'previous', 'aps']);
 
 /**
  * Brings the server's live events to the app: from push messages, and by asking the server every
