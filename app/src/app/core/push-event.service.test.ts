@@ -164,6 +164,7 @@ describe('PushEventService', () => {
 describe('PushEventService on a device the server delivers to', () => {
   let http: HttpTestingController;
   let toasts: ReturnType<typeof setUpServices>['toasts'];
+  let store: MemoryKeyValueStore;
   let push: FakePushNotifications;
   let service: PushEventService;
   let events: PushEvent[];
@@ -185,7 +186,7 @@ describe('PushEventService on a device the server delivers to', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(START);
     const bed = setUpServices([fakePushProvider]);
-    ({ http, toasts } = bed);
+    ({ http, toasts, store } = bed);
     await bed.store.set('current.access', accessFor());
     push = TestBed.inject(PushNotificationsAdapter) as FakePushNotifications;
     service = TestBed.inject(PushEventService);
@@ -320,6 +321,17 @@ describe('PushEventService on a device the server delivers to', () => {
     expect(gets()).toHaveLength(0);
     expect(toasts.messages()).toEqual(['Please log in again.']);
     expect(events).toEqual([]);
+  });
+
+  it('holds nothing back when the login cannot be read for a fetch', async () => {
+    await start(true);
+    gets()[0].flush({ ok: true, body: [] });
+    vi.spyOn(store, 'get').mockRejectedValueOnce(new Error('store broken'));
+    resume();
+    await settleAll();
+    expect(gets()).toHaveLength(0);
+    data({ sequence: START + 1, previous: 0, feed: { hashAfter: 'next' } });
+    expect(events).toEqual([{ type: 'data', sequence: START + 1, previous: 0, feed: { hashAfter: 'next' } }]);
   });
 
   it('gives up a fetch left unanswered, so the next occasion asks again', async () => {

@@ -116,7 +116,8 @@ export class PushEventService {
       return;
     }
     this.catchingUp.add(reason);
-    const access = await this.accessService.currentAccess;
+    // A store that cannot be read must not leave messages held for ever.
+    const access = await this.accessService.currentAccess.catch(() => null);
     if (access === null) {
       this.endCatchUp(reason, false);
       return;
