@@ -89,8 +89,14 @@ describe('comments written on an answer', () => {
     const changed = await field(s.ann, 'commentChanged');
     expect(changed).toHaveLength(1);
     // A head comes with its newest reply, so that a list replacing it keeps the reply under it.
-    expect(changed[0]).toMatchObject({ id: head.id, content: 'Go in spring.', latest_reply: { id: reply.id } });
-    expect(await field(s.ann, 'commentAdded')).toEqual([expect.objectContaining({ content: 'Go in spring.' })]);
+    expect(changed[0]).toMatchObject({
+      id: head.id,
+      content: 'Go in spring.',
+      latest_reply: { id: reply.id },
+    });
+    expect(await field(s.ann, 'commentAdded')).toEqual([
+      expect.objectContaining({ content: 'Go in spring.' }),
+    ]);
     const stored = await server.db.selectFrom('push_events').select('payload').execute();
     expect(stored.map((r) => r.payload).join()).not.toMatch(/sprng|spring|Noted|Lisbon|Kyoto/);
   });
@@ -126,7 +132,11 @@ describe('comments written on an answer', () => {
     const polled = await w.events(s.ann, mark);
     expect(polled.map((e) => e.payload)).toEqual([
       expect.objectContaining({
-        commentChanged: expect.objectContaining({ id: head.id, content: '[Deleted by author.]', deleted: true }),
+        commentChanged: expect.objectContaining({
+          id: head.id,
+          content: '[Deleted by author.]',
+          deleted: true,
+        }),
       }),
       expect.objectContaining({ feed: expect.anything() }),
     ]);
@@ -145,7 +155,8 @@ describe('comments written on an answer', () => {
 
     const again = await s.comment(s.ann, 'Go in June.');
     expect(await field(s.bob, 'commentAdded')).toEqual([expect.objectContaining({ id: again.id })]);
-    const bobAnswer = (await s.bob.body<{ mine: { id: number } }>('answers/list', { id: s.question })).mine.id;
+    const bobAnswer = (await s.bob.body<{ mine: { id: number } }>('answers/list', { id: s.question })).mine
+      .id;
     await s.bob.body('answers/delete', { id: bobAnswer });
     const polled = JSON.stringify(await w.events(s.bob, 0));
     expect(polled).not.toMatch(/commentAdded|commentChanged|commentRemoved|Go in/);

@@ -68,7 +68,11 @@ export async function answerRow(db: Db, memberId: number, answerId: number): Pro
 }
 
 /** The answers among `answerIds` that the member sees, as records for them, marking nothing read. */
-export async function answerRecords(db: Db, memberId: number, answerIds: number[]): Promise<Map<number, Answer>> {
+export async function answerRecords(
+  db: Db,
+  memberId: number,
+  answerIds: number[],
+): Promise<Map<number, Answer>> {
   const rows = await selectAnswers(db, memberId).where('a.id', 'in', answerIds).execute();
   return new Map(rows.map((r) => [r.id, toAnswer(r, memberId)]));
 }

@@ -492,7 +492,9 @@ export async function removeComment(db: Database, memberId: number, commentId: n
     }
     await touchTopic(trx, answer.topic_id, { comments: -1 }, now);
     await commentWritten(trx, row.answer_id, -1, now.toISOString());
-    const audience = (await commentAudience(trx, row.answer_id, answer.user_id)).filter((u) => u !== memberId);
+    const audience = (await commentAudience(trx, row.answer_id, answer.user_id)).filter(
+      (u) => u !== memberId,
+    );
     const readers = await readersAmong(trx, row.answer_id, audience);
     // A head kept for its replies stays in its thread, now reading as deleted.
     if (kept) await commentChanged(trx, readers, row);
