@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { currentScreen } from '../support/account.js';
+import { currentScreen, expectNoSeriousA11yIssues } from '../support/account.js';
 import { answer, as, invite, type Member } from '../support/content.js';
 import { cardTexts, cards, circle, comment, friendsQuestion, phoneOf } from '../support/threads.js';
 
@@ -53,6 +53,7 @@ test.describe('live conversations', () => {
     const hint = currentScreen(annPage).getByRole('button', { name: 'New comments' });
     await expect(hint).toBeVisible();
     await expect(fresh).not.toBeInViewport();
+    await expectNoSeriousA11yIssues(annPage, 'the answer page with the New comments hint');
     await hint.click();
     await expect(fresh).toBeInViewport();
     await expect(hint).toHaveCount(0);
