@@ -238,16 +238,19 @@ describe('TopicPage', () => {
     const newAnswer = { answerAdded: { id: 109, question_id: 1 } } as PushEvent;
 
     it('merge a new tile and moved counters into the cards shown, leaving the carousels where they are', async () => {
-      const { draw, cards, tap } = await loaded([question(1, 9), question(2, 1)]);
+      const { screen, draw, cards, tap } = await loaded([question(1, 9), question(2, 1)]);
+      screen.ionViewWillEnter();
+      answer(lists[1].reply, [question(1, 9), question(2, 1)]);
+      await draw();
       tap(cards()[0].querySelector('[data-testid="arrow-right"]'));
       const carousel = cards()[0].querySelector('swiper-container') as unknown as FakeCarousel;
       expect(carousel.swiper?.activeIndex).toBe(4);
 
       events.publish(newAnswer);
-      expect(lists).toHaveLength(2);
+      expect(lists).toHaveLength(3);
       const fresh = question(1, 10);
       fresh.answers![0] = { ...fresh.answers![0], comments_unread: 3 };
-      answer(lists[1].reply, [fresh, question(2, 1)]);
+      answer(lists[2].reply, [fresh, question(2, 1)]);
       await draw();
       expect(cards()[0].querySelector('swiper-container')).toBe(carousel);
       expect(carousel.swiper?.activeIndex).toBe(4);
@@ -258,18 +261,26 @@ describe('TopicPage', () => {
     });
 
     it('ask once at a time, once more for what came meanwhile, and not for other topics', async () => {
-      await loaded([question(1, 2)]);
+      const { screen } = await loaded([question(1, 2)]);
+      events.publish(newAnswer);
+      expect(lists).toHaveLength(1);
+      screen.ionViewWillEnter();
+      answer(lists[1].reply, [question(1, 2)]);
       events.publish({ answerAdded: { id: 999, question_id: 77 } } as PushEvent);
       events.publish({ commentAdded: { id: 5, answer_id: 999 } } as PushEvent);
-      expect(lists).toHaveLength(1);
+      expect(lists).toHaveLength(2);
       events.publish(newAnswer);
       events.publish({ commentAdded: { id: 6, answer_id: 100 } } as PushEvent);
       events.publish({ commentRemoved: { id: 6, answer_id: 100, parent_id: null } });
-      expect(lists).toHaveLength(2);
-      answer(lists[1].reply, [question(1, 2)]);
       expect(lists).toHaveLength(3);
       answer(lists[2].reply, [question(1, 2)]);
-      expect(lists).toHaveLength(3);
+      expect(lists).toHaveLength(4);
+      answer(lists[3].reply, [question(1, 2)]);
+      expect(lists).toHaveLength(4);
+      // Once the member has left, the screen waits for its next showing.
+      screen.ionViewWillLeave();
+      events.publish(newAnswer);
+      expect(lists).toHaveLength(4);
     });
   });
 

@@ -105,8 +105,9 @@ export class TopicPage extends BasePage {
     // Defines the carousel's elements once; later calls find them defined and do nothing.
     register();
     this.loadTopic();
+    // Only while shown: a screen further back in the history reloads anyway when it is shown again.
     listenWhileAlive(inject(PushEventService).event$, (event) => {
-      if (this.concerns(event)) this.followLive();
+      if (this.onScreen && this.concerns(event)) this.followLive();
     });
   }
 
