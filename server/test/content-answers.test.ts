@@ -93,7 +93,10 @@ describe('the lock', () => {
 
     // Bob may now read Ann's answer (he answered too): he hears of it, and his feed changed.
     const bobAfter = (await w.events(bob)).slice(bobBefore.length).map((e) => e.payload);
-    expect(bobAfter).toContainEqual({ answerNowVisible: { id: mine.value!.id, content: 'Kyoto.' } });
+    // A new answer's event also carries it whole, for an open question page.
+    expect(bobAfter).toContainEqual(
+      expect.objectContaining({ answerNowVisible: { id: mine.value!.id, content: 'Kyoto.' } }),
+    );
     expect(bobAfter.some((p) => (p['feed'] as { userCanRefresh?: boolean })?.userCanRefresh === true)).toBe(
       true,
     );

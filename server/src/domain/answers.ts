@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { notFound, Refusal } from './refusal.js';
 import { inTurn, prepared, type Database } from '../db/database.js';
-import { feedChanged, type Db } from './events.js';
+import { answerAdded, feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import { insertAnswerMarks, markAnswersRead } from './impressions.js';
 import { toAnswer, type Answer, type AnswerRow, type AnswerSet, type OperationResult } from './records.js';
@@ -65,6 +65,16 @@ export function selectAnswers(db: Db, memberId: number, sight: 'rule' | 'kept' =
 
 export async function answerRow(db: Db, memberId: number, answerId: number): Promise<AnswerRow | undefined> {
   return selectAnswers(db, memberId).where('a.id', '=', answerId).executeTakeFirst();
+}
+
+/** The answers among `answerIds` that the member sees, as records for them, marking nothing read. */
+export async function answerRecords(
+  db: Db,
+  memberId: number,
+  answerIds: number[],
+): Promise<Map<number, Answer>> {
+  const rows = await selectAnswers(db, memberId).where('a.id', 'in', answerIds).execute();
+  return new Map(rows.map((r) => [r.id, toAnswer(r, memberId)]));
 }
 
 /** The answer's place: question, topic, zone; for the checks and notices of writes. */
@@ -207,7 +217,8 @@ export async function listAnswers(
  * goes to the member's "all" group, as the app proposes, and a replacement without a map keeps its
  * groups. In the tribes zone it is shared with the tribe and the map is not used.
  *
- * Live events: each member who may now read the answer and could not before gets answerNowVisible;
+ * Live events: each member who may now read the answer and could not before gets answerNowVisible
+ * (with answerAdded when the answer is new);
  * a first answer unlocks the others' answers to the question, and their comments, for the member;
  * everyone who saw or now sees the answer gets a feed notice.
  */
@@ -291,9 +302,11 @@ export async function saveAnswer(
 
     const audienceAfter = await answerAudience(trx, id);
     const readersAfter = await readersOf(trx, id, questionId);
-    for (const reader of readersAfter) {
-      if (!readersBefore.has(reader)) await announceReadable(trx, reader, [id]);
-    }
+    const newReaders = [...readersAfter].filter((reader) => !readersBefore.has(reader));
+    // A new answer has no comments yet, so its readers need no more than the one event, written
+    // for all of them at once.
+    if (existing) for (const reader of newReaders) await announceReadable(trx, reader, [id]);
+    else await answerAdded(trx, newReaders, id);
     if (!existing) await unlockQuestionFor(trx, memberId, questionId, id);
     await feedChanged(trx, [...audienceBefore, ...audienceAfter]);
     return id;

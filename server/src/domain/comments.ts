@@ -4,7 +4,7 @@ import { notFound, Refusal } from './refusal.js';
 import { idList, inTurn, prepared, type Database } from '../db/database.js';
 import { commentWritten } from './answer-figures.js';
 import { answerPlace } from './answers.js';
-import { commentNowVisible, feedChanged, type Db } from './events.js';
+import { commentAdded, commentChanged, commentRemoved, feedChanged, type Db } from './events.js';
 import { insertCommentMarks, markCommentsRead } from './impressions.js';
 import { toComment, type Comment, type CommentRow, type OperationResult, type Topic } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
@@ -68,6 +68,21 @@ async function latestReply(db: Db, memberId: number, headId: number): Promise<Co
 async function toRecord(db: Db, memberId: number, row: CommentRow, fresh = false): Promise<Comment> {
   const latest = row.parent_id === null ? await latestReply(db, memberId, row.id) : null;
   return toComment(row, fresh, latest);
+}
+
+/**
+ * The comments among `commentIds` that the member sees, as records for them (a head with its newest
+ * reply, as "comments"/"get" gives it), marking nothing read.
+ */
+export async function commentRecords(
+  db: Db,
+  memberId: number,
+  commentIds: number[],
+): Promise<Map<number, Comment>> {
+  const rows = await selectComments(db, memberId).where('c.id', 'in', commentIds).execute();
+  const records = new Map<number, Comment>();
+  for (const r of rows) records.set(r.id, await toRecord(db, memberId, r));
+  return records;
 }
 
 /** The comment when the member sees its answer; otherwise a refusal that does not tell whether it exists. */
@@ -390,11 +405,9 @@ async function notifyComment(
   isNew: boolean,
 ) {
   const audience = (await commentAudience(db, answerId, answerAuthor)).filter((u) => u !== writer);
-  if (isNew) {
-    for (const reader of await readersAmong(db, answerId, audience)) {
-      await commentNowVisible(db, reader, comment);
-    }
-  }
+  const readers = await readersAmong(db, answerId, audience);
+  if (isNew) await commentAdded(db, readers, comment);
+  else await commentChanged(db, readers, comment);
   await feedChanged(db, audience);
 }
 
@@ -462,24 +475,31 @@ export async function removeComment(db: Database, memberId: number, commentId: n
       .where('comments.parent_id', 'is', null)
       .where(hasReplies)
       .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) === 0) {
+    const kept = Number(marked.numUpdatedRows) > 0;
+    let parentRemoved = false;
+    if (!kept) {
       const deleted = await trx.deleteFrom('comments').where(own).executeTakeFirst();
       if (Number(deleted.numDeletedRows) === 0) throw notFound('comment');
       if (row.parent_id !== null) {
-        await trx
+        const head = await trx
           .deleteFrom('comments')
           .where('comments.id', '=', row.parent_id)
           .where('comments.deleted', '=', 1)
           .where(sql<boolean>`not ${hasReplies}`)
-          .execute();
+          .executeTakeFirst();
+        parentRemoved = Number(head.numDeletedRows) > 0;
       }
     }
     await touchTopic(trx, answer.topic_id, { comments: -1 }, now);
     await commentWritten(trx, row.answer_id, -1, now.toISOString());
-    await feedChanged(
-      trx,
-      (await commentAudience(trx, row.answer_id, answer.user_id)).filter((u) => u !== memberId),
+    const audience = (await commentAudience(trx, row.answer_id, answer.user_id)).filter(
+      (u) => u !== memberId,
     );
+    const readers = await readersAmong(trx, row.answer_id, audience);
+    // A head kept for its replies stays in its thread, now reading as deleted.
+    if (kept) await commentChanged(trx, readers, row);
+    else await commentRemoved(trx, readers, row, parentRemoved);
+    await feedChanged(trx, audience);
   });
   return { ...removed, content: removed.visible ? removed.content : null };
 }

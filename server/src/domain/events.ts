@@ -2,7 +2,9 @@ import { sql, type Transaction } from 'kysely';
 import { isPostgres, prepared, type Database } from '../db/database.js';
 import { tokenHashOf } from './access.js';
 import type { DB } from '../db/schema.js';
-import { DELETED_COMMENT } from './records.js';
+import { answerRecords } from './answers.js';
+import { commentRecords } from './comments.js';
+import { DELETED_COMMENT, type Answer, type Comment } from './records.js';
 import { canReadAnswer } from './visibility.js';
 
 export type Db = Database | Transaction<DB>;
@@ -139,6 +141,89 @@ export async function feedChanged(db: Db, userIds: Iterable<number>): Promise<vo
     )
     .execute();
 }
+
+/** The comment an event about a comment names; its record is read when the event is delivered. */
+export interface CommentSubject {
+  id: number;
+  answer_id: number;
+  parent_id: number | null;
+}
+
+/**
+ * Writes one event for each of `userIds` in two statements whatever their number: their sequences
+ * raised in one (in the order of their ids, as `feedChanged` does) and the rows inserted in another.
+ * The payload names its subject only; `deliver` reads the records as they are when it sends them.
+ */
+async function fanOut(db: Db, userIds: Iterable<number>, payload: string, subject: EventSubject) {
+  const ids = [...new Set(userIds)].sort((x, y) => x - y);
+  if (ids.length === 0) return;
+  const sequences = await nextSequences(db, ids);
+  await db
+    .insertInto('push_events')
+    .values(
+      ids.map((id) => ({
+        user_id: id,
+        sequence: sequences.get(id)!,
+        payload,
+        answer_id: subject.answer_id,
+        comment_id: subject.comment_id ?? null,
+      })),
+    )
+    .execute();
+}
+
+/**
+ * A new answer, to the members who may read it: delivered as `answerNowVisible` with its content and
+ * as `answerAdded` with the answer's record as that member's "answers"/"list" would show it, in one
+ * event, so that an open question page can add it.
+ */
+export async function answerAdded(db: Db, readerIds: Iterable<number>, answerId: number): Promise<void> {
+  const named = { id: answerId };
+  await fanOut(db, readerIds, JSON.stringify({ answerNowVisible: named, answerAdded: named }), {
+    answer_id: answerId,
+  });
+}
+
+/**
+ * A new comment, to the members who may read it: `commentNowVisible` and `commentAdded`, the latter
+ * delivered as the comment's record for that member (as "comments"/"get" would show it).
+ */
+export async function commentAdded(db: Db, readerIds: Iterable<number>, comment: CommentSubject) {
+  const named = commentNamed(comment);
+  await fanOut(db, readerIds, JSON.stringify({ commentNowVisible: named, commentAdded: named }), {
+    answer_id: comment.answer_id,
+    comment_id: comment.id,
+  });
+}
+
+/** An edited comment, or a thread head kept as deleted for its replies: its record as it is now. */
+export async function commentChanged(db: Db, readerIds: Iterable<number>, comment: CommentSubject) {
+  await fanOut(db, readerIds, JSON.stringify({ commentChanged: commentNamed(comment) }), {
+    answer_id: comment.answer_id,
+    comment_id: comment.id,
+  });
+}
+
+/**
+ * A comment that is gone. The event carries its ids only, and `parent_removed` when its deleted head
+ * went with it; it names the answer alone (the comment no longer exists), so it is delivered while
+ * the member may read the answer.
+ */
+export async function commentRemoved(
+  db: Db,
+  readerIds: Iterable<number>,
+  comment: CommentSubject,
+  parentRemoved: boolean,
+) {
+  const removed = parentRemoved ? { ...commentNamed(comment), parent_removed: true } : commentNamed(comment);
+  await fanOut(db, readerIds, JSON.stringify({ commentRemoved: removed }), { answer_id: comment.answer_id });
+}
+
+const commentNamed = ({ id, answer_id, parent_id }: CommentSubject): CommentSubject => ({
+  id,
+  answer_id,
+  parent_id,
+});
 
 /** A member's events after a sequence, oldest first. */
 const eventLog = prepared(
@@ -282,6 +367,11 @@ async function deliverContent(db: Db, userId: number, rows: EventRow[], delivere
             .execute()
         ).map((c) => [c.id, c.deleted ? DELETED_COMMENT : c.content]),
   );
+  const payloads = new Map<number, Record<string, Record<string, unknown>>>();
+  for (const r of rows) {
+    if (r.answer_id !== null && readable.has(r.answer_id)) payloads.set(r.sequence, JSON.parse(r.payload));
+  }
+  const records = await eventRecords(db, userId, [...payloads.values()]);
   for (const r of rows) {
     if (r.answer_id === null) {
       delivered.push({ sequence: r.sequence, payload: r.payload });
@@ -290,12 +380,59 @@ async function deliverContent(db: Db, userId: number, rows: EventRow[], delivere
     const content = readable.get(r.answer_id);
     if (content === undefined) continue;
     if (r.comment_id !== null && !comments.has(r.comment_id)) continue;
-    const payload = JSON.parse(r.payload) as Record<string, Record<string, unknown>>;
+    const payload = payloads.get(r.sequence)!;
     if (payload['answerNowVisible']) payload['answerNowVisible']['content'] = content;
     if (payload['commentNowVisible'] && r.comment_id !== null)
       payload['commentNowVisible']['content'] = comments.get(r.comment_id);
+    if (!withRecords(payload, records)) continue;
     delivered.push({ sequence: r.sequence, payload: JSON.stringify(payload) });
   }
+}
+
+/** The fields of live events that carry a whole record, read for the member when delivered. */
+const ANSWER_RECORDS = ['answerAdded'] as const;
+const COMMENT_RECORDS = ['commentAdded', 'commentChanged'] as const;
+
+interface Records {
+  answers: Map<number, Answer>;
+  comments: Map<number, Comment>;
+}
+
+/**
+ * The records that the page's events name, as the member's own lists would show them (content only
+ * where the visibility predicate lets the member read it), in one read for the answers and one for
+ * the comments. Nothing is marked read: an event is not the member looking at it.
+ */
+async function eventRecords(
+  db: Db,
+  userId: number,
+  payloads: Record<string, Record<string, unknown>>[],
+): Promise<Records> {
+  const named = (fields: readonly string[]) => [
+    ...new Set(payloads.flatMap((p) => fields.flatMap((f) => (p[f] ? [Number(p[f]['id'])] : [])))),
+  ];
+  const answerIds = named(ANSWER_RECORDS);
+  const commentIds = named(COMMENT_RECORDS);
+  return {
+    answers: answerIds.length === 0 ? new Map() : await answerRecords(db, userId, answerIds),
+    comments: commentIds.length === 0 ? new Map() : await commentRecords(db, userId, commentIds),
+  };
+}
+
+/** Puts the records into the payload; false when one of them is no longer there for the member. */
+function withRecords(payload: Record<string, Record<string, unknown>>, records: Records): boolean {
+  for (const [fields, found] of [
+    [ANSWER_RECORDS, records.answers],
+    [COMMENT_RECORDS, records.comments],
+  ] as const) {
+    for (const field of fields) {
+      if (!payload[field]) continue;
+      const record = found.get(Number(payload[field]['id']));
+      if (record === undefined) return false;
+      payload[field] = record as unknown as Record<string, unknown>;
+    }
+  }
+  return true;
 }
 
 /** The same events as records. */

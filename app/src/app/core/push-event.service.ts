@@ -6,13 +6,28 @@ import { Channel } from './channel';
 import { AppLifecycle } from './device/app-lifecycle';
 import { PushNotificationsAdapter, type PushMessage } from './device/push-notifications';
 import { PushRegistrationService } from './push-registration.service';
-import type { Answer, Comment } from './records';
+import type { Answer, Comment, Id } from './records';
 
 /** A live event for the member; every field may be missing, and unknown ones are ignored. */
 export interface PushEvent {
   feed?: { userCanRefresh?: boolean; hashAfter?: string };
   answerNowVisible?: Answer;
   commentNowVisible?: Comment;
+  /** A new answer that the member may read, as "answers"/"list" would give it. */
+  answerAdded?: Answer;
+  /** A comment that another member wrote, as "comments"/"get" would give it. */
+  commentAdded?: Comment;
+  /** A comment edited, or a thread head that now reads as deleted. */
+  commentChanged?: Comment;
+  /** A comment that is gone; `parent_removed` when its deleted head went with it. */
+  commentRemoved?: RemovedComment;
+}
+
+export interface RemovedComment {
+  id: Id;
+  answer_id: Id;
+  parent_id: Id | null;
+  parent_removed?: boolean;
 }
 
 /** An element of the reply of "user-push-events"/"get". */

@@ -175,4 +175,38 @@ describe('comment page', () => {
     expect(fixture.componentInstance.zone()).toBeNull();
     TestBed.inject(HttpTestingController).match(() => true);
   });
+
+  describe('live events of other members', () => {
+    it('show an edit of the head in place, and a reply at the bottom', async () => {
+      const fixture = await open();
+      await load(fixture);
+      await replies(fixture, [commentRecord(6, { parent_id: 5 })]);
+      bed.events.publish({ commentChanged: { ...head, content: 'The head, edited.' } });
+      bed.events.publish({ commentAdded: commentRecord(8, { parent_id: 5, content: 'A late reply.' }) });
+      bed.events.publish({ commentChanged: commentRecord(9, { content: 'Another thread.' }) });
+      await settleView(fixture);
+      expect(seen(el(fixture).querySelector('.head'))).toContain('The head, edited.');
+      expect([...el(fixture).querySelectorAll('comments-list .card')].map((c) => seen(c))).toEqual([
+        expect.stringContaining('comment 6'),
+        expect.stringContaining('A late reply.'),
+      ]);
+      expect(bed.navigate).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['the head deleted', { id: 5, answer_id: 7, parent_id: null }],
+      [
+        'the deleted head taken along with its last reply',
+        { id: 6, answer_id: 7, parent_id: 5, parent_removed: true },
+      ],
+    ])('lead to the answer in its place once the thread is gone: %s', async (_what, removed) => {
+      const fixture = await open();
+      await load(fixture);
+      await replies(fixture, [commentRecord(6, { parent_id: 5 })]);
+      bed.events.publish({ commentRemoved: { id: 6, answer_id: 7, parent_id: 5 } });
+      expect(bed.navigate).not.toHaveBeenCalled();
+      bed.events.publish({ commentRemoved: removed });
+      expect(bed.navigate).toHaveBeenCalledWith(['/answer', 7], { replaceUrl: true });
+    });
+  });
 });

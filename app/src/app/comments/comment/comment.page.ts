@@ -4,6 +4,7 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { listenWhileAlive } from '../../core/channel';
+import { PushEventService, type RemovedComment } from '../../core/push-event.service';
 import type { Answer, Comment, Zone } from '../../core/records';
 import { RouterService } from '../../core/router.service';
 import { StateService } from '../../core/state.service';
@@ -18,8 +19,8 @@ import { CommentService } from '../comment.service';
 import { CommentsListComponent, onLink } from '../comments-list/comments-list.component';
 
 /**
- * One thread: its head comment, every reply, and the bar for a new reply. Deleting the head leads to
- * its answer in this screen's place; a thread that no longer exists, or that the member may no
+ * One thread: its head comment, every reply, and the bar for a new reply. Deleting the head, here
+ * or by its author elsewhere, leads to its answer in this screen's place; a thread that no longer exists, or that the member may no
  * longer see, says so instead of loading for ever.
  */
 @Component({
@@ -67,6 +68,22 @@ export class CommentPage extends BasePage {
         this.refresh();
       }
     });
+    // Another member's edit of the head shows in place; the replies follow by themselves.
+    listenWhileAlive(inject(PushEventService).event$, ({ commentChanged, commentRemoved }) => {
+      const head = this.comment();
+      if (commentChanged && head && Number(commentChanged.id) === Number(head.id)) {
+        this.comment.set(commentChanged);
+      }
+      if (commentRemoved && this.threadGone(commentRemoved)) {
+        void this.routerService.navigate(['/answer', commentRemoved.answer_id], { replaceUrl: true });
+      }
+    });
+  }
+
+  /** Whether the removal took this thread's head, itself or along with its last reply. */
+  private threadGone(removed: RemovedComment): boolean {
+    const id = Number(this.commentId);
+    return Number(removed.id) === id || (!!removed.parent_removed && Number(removed.parent_id) === id);
   }
 
   /** Reloads the head comment and its answer, then the replies; ends the gesture that asked. */

@@ -248,6 +248,40 @@ describe('comments-list', () => {
     });
   });
 
+  describe('live events of other members', () => {
+    it('add a comment at the bottom once, however often it comes, and stop with the list', async () => {
+      const fixture = await open();
+      await reply(fixture, newestFirst(2, 1), 2);
+      const added = commentRecord(3);
+      bed.events.publish({ commentAdded: added });
+      bed.events.publish({ commentAdded: { ...added } });
+      await settleView(fixture);
+      expect(shown(fixture)).toEqual([1, 2, 3]);
+      expect(el(fixture).querySelectorAll('.card').length).toBe(3);
+
+      fixture.destroy();
+      bed.events.publish({ commentAdded: commentRecord(4) });
+      expect(shown(fixture)).toEqual([1, 2, 3]);
+    });
+
+    it('ask for a head again when its newest reply went, and show the reply before it', async () => {
+      const fixture = await open();
+      await reply(
+        fixture,
+        [commentRecord(1, { replies: 2, latest_reply: commentRecord(12, { parent_id: 1 }) })],
+        1,
+      );
+      bed.events.publish({ commentRemoved: { id: 12, answer_id: 7, parent_id: 1 } });
+      await settleView(fixture);
+      expect(shown(fixture)).toEqual([1]);
+      const get = await request('comments', 'get');
+      expect(sent(get)).toMatchObject({ id: '1' });
+      accept(get, commentRecord(1, { replies: 1, latest_reply: commentRecord(11, { parent_id: 1 }) }));
+      await settleView(fixture);
+      expect(shown(fixture)).toEqual(['1>11']);
+    });
+  });
+
   it.each([
     ['the member’s own answer', true, "You've turned comments off."],
     ['another member’s answer', false, 'Comments are turned off.'],

@@ -1,14 +1,27 @@
-import { Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { Subscription } from 'rxjs';
 import { listenWhileAlive } from '../../core/channel';
+import { PushEventService } from '../../core/push-event.service';
 import type { Answer, Comment } from '../../core/records';
 import { RouterService } from '../../core/router.service';
 import { StateService } from '../../core/state.service';
 import { CommentDisplayComponent } from '../comment-display/comment-display.component';
 import { endWhenSilent } from '../comment-rules';
 import { CommentService } from '../comment.service';
-import { withChange, withOlder, type ThreadLevel } from './thread-rules';
+import { NewCommentsHint } from './new-comments-hint';
+import { withChange, withLiveEvent, withOlder, type ThreadLevel } from './thread-rules';
 
 export const CHUNK_SIZE = 5;
 
@@ -18,8 +31,10 @@ export type ListedAnswer = Pick<Answer, 'id' | 'comments_enabled' | 'is_mine'>;
 /**
  * One level of a thread: an answer's top-level comments (each with its newest reply under it), or
  * the replies of one head. Fetches the newest five, shows them oldest first, and fetches older ones
- * on "Show previous". Keeps itself current from the comments written and saved on screen; removals
- * are the pages' to handle, by `refresh`.
+ * on "Show previous". Keeps itself current from the comments written and saved on screen (their
+ * removals are the pages' to handle, by `refresh`) and from the live events of the other members'
+ * comments, which it adds, replaces and removes in place. A card that comes in live lands below
+ * what the member is reading; while it is out of sight, the "New comments" hint leads to it.
  *
  * A fetch that is refused, fails or stays unanswered ends: the spinner goes and "Show previous" comes
  * back, so that the member can try again.
@@ -54,12 +69,27 @@ export class CommentsListComponent implements OnInit {
   private generation = 0;
   private fetch: Subscription | null = null;
 
+  readonly hint = new NewCommentsHint();
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
+
   constructor() {
     listenWhileAlive(inject(StateService).changes$, (call) => {
       const updated = withChange(this.comments(), call, this.level());
       if (updated) this.comments.set(updated);
     });
-    inject(DestroyRef).onDestroy(() => this.fetch?.unsubscribe());
+    listenWhileAlive(inject(PushEventService).event$, (event) => {
+      const change = withLiveEvent(this.comments(), event, this.level());
+      if (!change) return;
+      this.comments.set(change.comments);
+      if (change.staleHead !== undefined) this.refreshHead(change.staleHead);
+      const added = event.commentAdded;
+      if (added) afterNextRender(() => this.watchCard(added.id), { injector: this.injector });
+    });
+    inject(DestroyRef).onDestroy(() => {
+      this.fetch?.unsubscribe();
+      this.hint.end();
+    });
   }
 
   ngOnInit(): void {
@@ -75,6 +105,7 @@ export class CommentsListComponent implements OnInit {
     this.hasPrevious.set(true);
     this.offset = 0;
     this.comments.set([]);
+    this.hint.end();
     this.loadMore(this.visible > 0 ? this.visible : CHUNK_SIZE);
   }
 
@@ -99,6 +130,30 @@ export class CommentsListComponent implements OnInit {
           if (generation === this.generation) this.loading.set(false);
         },
       });
+  }
+
+  /**
+   * A head whose newest reply went is asked for again, for the reply before it; it replaces the
+   * head only while the head is still shown.
+   */
+  private refreshHead(id: Comment['id']): void {
+    this.commentService
+      .get(id)
+      .pipe(endWhenSilent())
+      .subscribe((head) => {
+        if (!head) return;
+        const shown = this.comments();
+        const at = shown.findIndex((c) => Number(c.id) === Number(id));
+        if (at < 0) return;
+        const updated = [...shown];
+        updated[at] = head;
+        this.comments.set(updated);
+      });
+  }
+
+  private watchCard(id: Comment['id']): void {
+    const card = this.host.querySelector(`[data-comment-id="${Number(id)}"]`);
+    if (card) this.hint.watch(card);
   }
 
   protected showPrevious(): void {

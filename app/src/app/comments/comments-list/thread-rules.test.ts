@@ -1,7 +1,8 @@
 import type { ApiCall } from '../../core/api-call';
 import type { Comment } from '../../core/records';
 import { commentRecord } from '../../../testing/comments-testing';
-import { withChange, withOlder, type ThreadLevel } from './thread-rules';
+import type { PushEvent } from '../../core/push-event.service';
+import { withChange, withLiveEvent, withOlder, type ThreadLevel } from './thread-rules';
 
 const comment = commentRecord;
 
@@ -138,5 +139,100 @@ describe('comment list change rules', () => {
     expect(after.slice(2)).toEqual(shown);
     expect(after[2]).toBe(shown[0]);
     expect(withOlder([], [comment(2), comment(1)]).map((c) => c.id)).toEqual([1, 2]);
+  });
+});
+
+describe('comment list live rules', () => {
+  const live = (
+    event: PushEvent,
+    level: ThreadLevel,
+    shown: readonly Comment[] = level === top ? topLevel : replies,
+  ) => withLiveEvent(shown, event, level);
+
+  it.each<[string, PushEvent, ThreadLevel, string[] | null]>([
+    ['another member’s comment goes to the bottom', { commentAdded: comment(3) }, top, ['1', '2>21(1)', '3']],
+    [
+      'another member’s reply becomes its head’s newest reply, and counts',
+      { commentAdded: comment(22, { parent_id: 2 }) },
+      top,
+      ['1', '2>22(2)'],
+    ],
+    [
+      'a reply goes to the bottom of its thread',
+      { commentAdded: comment(22, { parent_id: 2 }) },
+      thread,
+      ['20', '21', '22'],
+    ],
+    ['a comment already shown is not shown twice', { commentAdded: comment(1) }, top, null],
+    ['the newest reply arriving again does not count twice', { commentAdded: reply21 }, top, null],
+    [
+      'a comment on another answer changes nothing',
+      { commentAdded: comment(3, { answer_id: 8 }) },
+      top,
+      null,
+    ],
+    [
+      'an edit replaces a head in place',
+      { commentChanged: comment(1, { content: 'edited' }) },
+      top,
+      ['1', '2>21(1)'],
+    ],
+    [
+      'a head gone leaves the list',
+      { commentRemoved: { id: 1, answer_id: 7, parent_id: null } },
+      top,
+      ['2>21(1)'],
+    ],
+    [
+      'a reply gone from its thread leaves it',
+      { commentRemoved: { id: 20, answer_id: 7, parent_id: 2 } },
+      thread,
+      ['21'],
+    ],
+    [
+      'a head’s newest reply gone leaves the head without it, one reply fewer',
+      { commentRemoved: { id: 21, answer_id: 7, parent_id: 2 } },
+      top,
+      ['1', '2'],
+    ],
+    [
+      'a deleted head taken along with its last reply leaves too',
+      { commentRemoved: { id: 21, answer_id: 7, parent_id: 2, parent_removed: true } },
+      top,
+      ['1'],
+    ],
+    [
+      'a removal of a comment not shown changes nothing',
+      { commentRemoved: { id: 5, answer_id: 7, parent_id: null } },
+      top,
+      null,
+    ],
+    [
+      'an event of another kind changes nothing',
+      { feed: { userCanRefresh: true, hashAfter: 'f1' } },
+      top,
+      null,
+    ],
+  ])('%s', (_what, event, level, expected) => {
+    expect(ids(live(event, level)?.comments ?? null)).toEqual(expected);
+  });
+
+  it('keeps the records of the comments it does not touch, and takes the edited record', () => {
+    const edited = comment(1, { content: 'edited' });
+    const result = live({ commentChanged: edited }, top)!;
+    expect(result.comments[0]).toBe(edited);
+    expect(result.comments[1]).toBe(topLevel[1]);
+  });
+
+  it('names the head to ask for again when its newest reply went, and only then', () => {
+    expect(live({ commentRemoved: { id: 21, answer_id: 7, parent_id: 2 } }, top)?.staleHead).toBe(2);
+    expect(
+      live({ commentRemoved: { id: 1, answer_id: 7, parent_id: null } }, top)?.staleHead,
+    ).toBeUndefined();
+  });
+
+  it('a comment that came live is not repeated by the older chunk that holds it too', () => {
+    const withLive = live({ commentAdded: comment(3) }, top)!.comments;
+    expect(ids(withOlder(withLive, [comment(3), comment(0)]))).toEqual(['0', '1', '2>21(1)', '3']);
   });
 });

@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import { AccessService } from '../../core/access.service';
 import { listenWhileAlive } from '../../core/channel';
+import { PushEventService } from '../../core/push-event.service';
 import type { Answer, Comment, Question, Topic, User, Zone } from '../../core/records';
 import { RouterService } from '../../core/router.service';
 import { StateService } from '../../core/state.service';
@@ -93,6 +94,11 @@ export class AnswerPage extends BasePage implements AnswerObserver {
       } else if (COUNTED.has(call.method)) {
         this.refreshCounters();
       }
+    });
+    // The thread below follows the other members' comments in place; the counters follow them here.
+    listenWhileAlive(inject(PushEventService).event$, ({ commentAdded, commentRemoved }) => {
+      const comment = commentAdded ?? commentRemoved;
+      if (comment && Number(comment.answer_id) === Number(this.answerId)) this.refreshCounters();
     });
   }
 

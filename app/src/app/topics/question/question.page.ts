@@ -21,6 +21,7 @@ import { chevronBack, chevronForward } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
 import type { ApiCall, ParamRecord } from '../../core/api-call';
 import { listenWhileAlive } from '../../core/channel';
+import { PushEventService } from '../../core/push-event.service';
 import type {
   Answer,
   AnswerSet,
@@ -38,6 +39,7 @@ import { PageComponent } from '../../frame/page/page.component';
 import { zoneClass } from '../../frame/zone-class';
 import { AnswerCreatorComponent, type AnswersObserver } from '../answer-creator/answer-creator.component';
 import { AnswerDisplayComponent } from '../answer-display/answer-display.component';
+import { withAddedAnswer } from '../live-answers';
 import { AnswerService } from '../answer.service';
 import { QuestionService } from '../question.service';
 import { deliver } from '../delivery';
@@ -147,6 +149,15 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
     // Both from the start, before any reply: a record that comes before the answers is ignored.
     listenWhileAlive(this.stateService.changes$, (call) => this.followChange(call));
     listenWhileAlive(this.stateService.entityStatus$, (record) => this.followStatus(record));
+    listenWhileAlive(inject(PushEventService).event$, ({ answerAdded }) => {
+      const set = this.answerSet();
+      const question = this.question();
+      if (!answerAdded || !set || !question) return;
+      const updated = withAddedAnswer(set, answerAdded, question.id);
+      if (!updated) return;
+      this.answerSet.set(updated);
+      this.cards.draw();
+    });
   }
 
   ngOnInit(): void {

@@ -3,7 +3,9 @@ import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
+import { Channel } from '../../core/channel';
 import { registerAppIcons } from '../../core/icons';
+import { PushEventService, type PushEvent } from '../../core/push-event.service';
 import type { Id, Question, Topic, Zone } from '../../core/records';
 import { RouterService } from '../../core/router.service';
 import { QuestionService } from '../question.service';
@@ -68,6 +70,7 @@ describe('TopicPage', () => {
   let zones: { id: Id; reply: Subject<Zone> }[];
   let lists: { topic: { id: Id }; reply: Subject<Question[]> }[];
   let navigate: ReturnType<typeof vi.fn>;
+  let events: Channel<PushEvent>;
 
   beforeAll(() => {
     if (!customElements.get('swiper-container')) customElements.define('swiper-container', FakeCarousel);
@@ -81,6 +84,7 @@ describe('TopicPage', () => {
     zones = [];
     lists = [];
     navigate = vi.fn().mockResolvedValue(true);
+    events = new Channel<PushEvent>();
     const record =
       <T, A>(into: { reply: Subject<T> }[], shape: (arg: A) => object) =>
       (arg: A) => {
@@ -98,6 +102,7 @@ describe('TopicPage', () => {
         { provide: ZoneService, useValue: { get: record(zones, (id) => ({ id })) } },
         { provide: QuestionService, useValue: { list: record(lists, (topic) => ({ topic })) } },
         { provide: RouterService, useValue: { navigate, canGoBack: false, navStack: [] } },
+        { provide: PushEventService, useValue: { event$: events } },
       ],
     });
     withFakePage(TopicPage);
@@ -227,6 +232,56 @@ describe('TopicPage', () => {
     expect(carousel.swiper?.activeIndex).toBe(0);
     // The rebuilt carousel switches the right arrow on again; the left one keeps its flag.
     expect(arrows(0)).toEqual([true, true]);
+  });
+
+  describe('live events', () => {
+    const newAnswer = { answerAdded: { id: 109, question_id: 1 } } as PushEvent;
+
+    it('merge a new tile and moved counters into the cards shown, leaving the carousels where they are', async () => {
+      const { screen, draw, cards, tap } = await loaded([question(1, 9), question(2, 1)]);
+      screen.ionViewWillEnter();
+      answer(lists[1].reply, [question(1, 9), question(2, 1)]);
+      await draw();
+      tap(cards()[0].querySelector('[data-testid="arrow-right"]'));
+      const carousel = cards()[0].querySelector('swiper-container') as unknown as FakeCarousel;
+      expect(carousel.swiper?.activeIndex).toBe(4);
+
+      events.publish(newAnswer);
+      expect(lists).toHaveLength(3);
+      const fresh = question(1, 10);
+      fresh.answers![0] = { ...fresh.answers![0], comments_unread: 3 };
+      answer(lists[2].reply, [fresh, question(2, 1)]);
+      await draw();
+      expect(cards()[0].querySelector('swiper-container')).toBe(carousel);
+      expect(carousel.swiper?.activeIndex).toBe(4);
+      const tiles = cards()[0].querySelectorAll('[data-testid="answer-tile"]');
+      expect(tiles).toHaveLength(10);
+      expect(tiles[9].getAttribute('href')).toBe('/answer/109');
+      expect(tiles[0].textContent).toContain('3');
+    });
+
+    it('ask once at a time, once more for what came meanwhile, and not for other topics', async () => {
+      const { screen } = await loaded([question(1, 2)]);
+      events.publish(newAnswer);
+      expect(lists).toHaveLength(1);
+      screen.ionViewWillEnter();
+      answer(lists[1].reply, [question(1, 2)]);
+      events.publish({ answerAdded: { id: 999, question_id: 77 } } as PushEvent);
+      events.publish({ commentAdded: { id: 5, answer_id: 999 } } as PushEvent);
+      expect(lists).toHaveLength(2);
+      events.publish(newAnswer);
+      events.publish({ commentAdded: { id: 6, answer_id: 100 } } as PushEvent);
+      events.publish({ commentRemoved: { id: 6, answer_id: 100, parent_id: null } });
+      expect(lists).toHaveLength(3);
+      answer(lists[2].reply, [question(1, 2)]);
+      expect(lists).toHaveLength(4);
+      answer(lists[3].reply, [question(1, 2)]);
+      expect(lists).toHaveLength(4);
+      // Once the member has left, the screen waits for its next showing.
+      screen.ionViewWillLeave();
+      events.publish(newAnswer);
+      expect(lists).toHaveLength(4);
+    });
   });
 
   it('leaves the header alone when the topic comes after the member has left the screen', async () => {

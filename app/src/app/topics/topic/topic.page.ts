@@ -15,11 +15,14 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { register } from 'swiper/element';
+import { listenWhileAlive } from '../../core/channel';
+import { PushEventService, type PushEvent } from '../../core/push-event.service';
 import type { AnswerSummary, Question, Topic, Zone } from '../../core/records';
 import { RouterService } from '../../core/router.service';
 import { BasePage } from '../../frame/base-page';
 import { PageComponent } from '../../frame/page/page.component';
 import { AnswerTileComponent, tileLabel } from '../answer-tile/answer-tile.component';
+import { withFreshTiles } from '../live-answers';
 import { QuestionService } from '../question.service';
 import { readWithin, type ReadOutcome } from '../read-within';
 import { TopicService } from '../topic.service';
@@ -39,7 +42,7 @@ export interface TileCarousel {
 export type CarouselEvent = Event & { detail?: [TileCarousel] };
 
 interface CarouselElement extends HTMLElement {
-  swiper?: TileCarousel & { initialized?: boolean };
+  swiper?: TileCarousel & { initialized?: boolean; update?: () => void };
   initialize?: () => void;
 }
 
@@ -91,6 +94,8 @@ export class TopicPage extends BasePage {
   /** Between being shown and being left: only then may a late reply change the header. */
   private onScreen = false;
   private loadingTopic = false;
+  /** The request that follows live events: none, one out, or one out and another wanted after it. */
+  private liveRequest: 'idle' | 'out' | 'again' = 'idle';
   /** Numbers the question list requests; a list older than the one shown is dropped. */
   private requested = 0;
   private shown = 0;
@@ -100,6 +105,10 @@ export class TopicPage extends BasePage {
     // Defines the carousel's elements once; later calls find them defined and do nothing.
     register();
     this.loadTopic();
+    // Only while shown: a screen further back in the history reloads anyway when it is shown again.
+    listenWhileAlive(inject(PushEventService).event$, (event) => {
+      if (this.onScreen && this.concerns(event)) this.followLive();
+    });
   }
 
   override ionViewWillEnter(): void {
@@ -138,6 +147,56 @@ export class TopicPage extends BasePage {
         done();
       },
     );
+  }
+
+  /** Whether a live event is about an answer of this topic, or a comment on one of its tiles. */
+  private concerns({ answerAdded, commentAdded, commentRemoved }: PushEvent): boolean {
+    const questions = this.questions();
+    if (!questions) return false;
+    if (answerAdded) return questions.some((q) => Number(q.id) === Number(answerAdded.question_id));
+    const comment = commentAdded ?? commentRemoved;
+    if (!comment) return false;
+    return questions.some((q) => q.answers?.some((tile) => Number(tile.id) === Number(comment.answer_id)));
+  }
+
+  /**
+   * Another member answered or commented: the list is asked for again and merged into the cards
+   * shown, so tiles and counters move without a carousel starting again. Events that come while
+   * that request is out are taken in by one more request once it ends.
+   */
+  private followLive(): void {
+    const topic = this.topic();
+    if (!topic) return;
+    if (this.liveRequest !== 'idle') {
+      this.liveRequest = 'again';
+      return;
+    }
+    this.liveRequest = 'out';
+    const request = ++this.requested;
+    readWithin(
+      this.questionService.list(topic),
+      (fresh) => {
+        const shown = this.questions();
+        if (request < this.shown || !shown || !Array.isArray(fresh)) return;
+        this.shown = request;
+        const merged = withFreshTiles(shown, fresh);
+        if (!merged) return;
+        this.questions.set(merged);
+        afterNextRender(() => this.updateCarousels(), { injector: this.injector });
+      },
+      (outcome) => {
+        const again = this.liveRequest === 'again' && outcome === 'delivered';
+        this.liveRequest = 'idle';
+        if (again) this.followLive();
+      },
+    );
+  }
+
+  /** Carousels that are set up take in tiles added since. */
+  private updateCarousels(): void {
+    for (const { nativeElement } of this.carousels()) {
+      if (nativeElement.swiper?.initialized) nativeElement.swiper.update?.();
+    }
   }
 
   /** Opens the question or the answer; the tap goes no further. */
