@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { notFound, Refusal } from './refusal.js';
 import { inTurn, prepared, type Database } from '../db/database.js';
+import { alertAnswer } from './alerts.js';
 import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import { insertAnswerMarks, markAnswersRead } from './impressions.js';
@@ -294,7 +295,10 @@ export async function saveAnswer(
     for (const reader of readersAfter) {
       if (!readersBefore.has(reader)) await announceReadable(trx, reader, [id]);
     }
-    if (!existing) await unlockQuestionFor(trx, memberId, questionId, id);
+    if (!existing) {
+      await unlockQuestionFor(trx, memberId, questionId, id);
+      await alertAnswer(trx, { author: memberId, id }, now);
+    }
     await feedChanged(trx, [...audienceBefore, ...audienceAfter]);
     return id;
   });

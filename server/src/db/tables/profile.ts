@@ -5,6 +5,13 @@ export interface ProfileTables {
   avatars: AvatarsTable;
   push_devices: PushDevicesTable;
   alerts: AlertsTable;
+  alert_digests: AlertDigestsTable;
+}
+
+/** When the member was last sent an alert digest; no row: never. */
+export interface AlertDigestsTable {
+  user_id: number;
+  last_sent: string;
 }
 
 /** One setting of a member, such as `notify_invites`; a setting without a row has its default. */
