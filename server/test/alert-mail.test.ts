@@ -125,6 +125,42 @@ describe('the alert digest mail', () => {
     expect((await waitingOf(ada!)).map((a) => a.mailed)).toEqual([null]);
   });
 
+  it('leaves out alerts about what the member may no longer read, and those about a removed answer', async () => {
+    const w = await setUp();
+    const [ada, ben, cleo] = await Promise.all(['Ada', 'Ben', 'Cleo'].map((n) => w.member(n)));
+    await w.befriend(ada!, ben!);
+    await w.befriend(ada!, cleo!);
+    const t = await w.topic('Rooms', ['Which room?']);
+    const save = (m: Member, content: string) =>
+      m.body<{ value: { id: number } }>('answers/save', { id: t.questions[0]!, content });
+    const adaAnswer = (await save(ada!, 'the kitchen')).value;
+    await save(cleo!, 'the attic');
+    const benAnswer = (await save(ben!, 'the cellar')).value;
+    const head = await cleo!.body<{ id: number }>('comments/add', {
+      id: adaAnswer.id,
+      content: 'why?',
+      parent_id: 'null',
+    });
+    await ben!.body('comments/add', { id: adaAnswer.id, content: 'warm', parent_id: head.id });
+    expect((await waitingOf(cleo!)).length).toBe(1);
+    // Cleo's and Ben's answers, Cleo's comment and Ben's reply.
+    expect((await waitingOf(ada!)).length).toBe(4);
+
+    // Cleo leaves the friendship, so Ada's answer is locked for her; Ben takes his answer back.
+    const cleoSide = (await cleo!.body<{ id: number; user: { id: number } }[]>('friends/list', { topics: false }))
+      .find((f) => f.user.id === ada!.id)!.id;
+    await cleo!.body('friends/delete', { id: cleoSide });
+    await ben!.body('answers/delete', { id: benAnswer.id });
+
+    await digest(new Date());
+    expect(await mailTo(cleo!)).toEqual([]);
+    const [mail] = await mailTo(ada!);
+    expect(mail!.subject).toBe('Zemi: 2 new alerts');
+    // Ada no longer sees Cleo's answer either; her own answer's comments stay.
+    expect(mail!.text).not.toMatch(/Tester answered/);
+    expect(mail!.text).toContain('Cleo Tester commented on your answer to “Which room?”');
+  });
+
   it('of two rounds at once, one sends', async () => {
     const w = await setUp();
     const [ada, ben] = await Promise.all(['Ada', 'Ben'].map((n) => w.member(n)));
@@ -186,14 +222,21 @@ describe('turning alerts off from the mail', () => {
     return u.pathname + u.search;
   };
 
-  it('a one-click POST to the header’s link turns both switches off', async () => {
+  // A mail program may send the one-click POST as either form type.
+  it.each([
+    ['application/x-www-form-urlencoded', 'List-Unsubscribe=One-Click'],
+    [
+      'multipart/form-data; boundary=b0',
+      '--b0\r\nContent-Disposition: form-data; name="List-Unsubscribe"\r\n\r\nOne-Click\r\n--b0--\r\n',
+    ],
+  ])('a one-click POST (%s) to the header’s link turns both switches off', async (type, payload) => {
     const { mail, attrs } = await mailed();
     const link = mail.headers['List-Unsubscribe']!.slice(1, -1);
     const res = await server.app.inject({
       method: 'POST',
       url: path(link),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'List-Unsubscribe=One-Click',
+      headers: { 'content-type': type },
+      payload,
     });
     expect(res.statusCode).toBe(200);
     expect(await attrs()).toEqual({ notify_invites: 'off', notify_answers_and_comments: 'off' });

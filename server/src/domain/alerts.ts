@@ -8,6 +8,13 @@ export type AlertSwitch = 'notify_invites' | 'notify_answers_and_comments';
 export type AlertKind = 'comment' | 'reply' | 'answer' | 'invite' | 'invite-accepted';
 
 /** Which switch lets each kind through. */
+/**
+ * The alert row `al` may still be delivered to its member: one about an answer (or a comment on
+ * it) only while the member may read that answer, as when it was written.
+ */
+export const stillReadable = sql<SqlBool>`(al.answer_id is null or exists (
+  select 1 from answers ra where ra.id = al.answer_id and ${canReadAnswer(sql.ref('al.user_id'), 'ra')}))`;
+
 export const SWITCH_OF: Record<AlertKind, AlertSwitch> = {
   comment: 'notify_answers_and_comments',
   reply: 'notify_answers_and_comments',
@@ -87,6 +94,7 @@ async function writeAlerts(db: Db, spec: AlertSpec, now: Date): Promise<void> {
       text(spec.body).as('body'),
       text(spec.route).as('route'),
       text(now.toISOString()).as('created'),
+      sql<number | null>`cast(${spec.answer?.id ?? null} as integer)`.as('answer_id'),
     ])
     .where(spec.to(u))
     .where('u.id', '<>', spec.actor)
@@ -104,7 +112,7 @@ async function writeAlerts(db: Db, spec: AlertSpec, now: Date): Promise<void> {
   }
   await db
     .insertInto('alerts')
-    .columns(['user_id', 'kind', 'title', 'body', 'route', 'created'])
+    .columns(['user_id', 'kind', 'title', 'body', 'route', 'created', 'answer_id'])
     .expression(q)
     .execute();
 }

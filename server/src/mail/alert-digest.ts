@@ -2,7 +2,7 @@ import { sql, type SqlBool } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Member } from '../domain/access.js';
 import { issueLink } from '../domain/accounts.js';
-import type { AlertSwitch } from '../domain/alerts.js';
+import { stillReadable, type AlertSwitch } from '../domain/alerts.js';
 import type { Db } from '../domain/events.js';
 import { Refusal } from '../domain/refusal.js';
 import { throttleMail } from '../domain/throttle.js';
@@ -43,7 +43,7 @@ const noDevice = sql<SqlBool>`not exists (select 1 from push_devices pd where pd
 /**
  * The alerts a digest may carry: still waiting (no device took it, no mail held it), for a confirmed
  * member without a registered device whose last digest is at least an interval old, under a switch
- * that is on now.
+ * that is on now, about something the member may still read.
  */
 function waiting(db: Db, settings: DigestSettings, now: Date) {
   const since = new Date(now.getTime() - settings.alertMailHours * 3_600_000).toISOString();
@@ -56,7 +56,8 @@ function waiting(db: Db, settings: DigestSettings, now: Date) {
     .where('u.verified', '=', 1)
     .where((eb) => eb.or([eb('d.last_sent', 'is', null), eb('d.last_sent', '<=', since)]))
     .where(noDevice)
-    .where(switchOn);
+    .where(switchOn)
+    .where(stillReadable);
 }
 
 export function alertDigestMail(

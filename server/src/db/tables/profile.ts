@@ -60,4 +60,9 @@ export interface AlertsTable {
   created: string;
   pushed: string | null;
   mailed: string | null;
+  /**
+   * The answer it is about (also for a comment on it), or null (invitations): before delivery, ask
+   * again whether the member may read it; the alert goes with the answer.
+   */
+  answer_id: number | null;
 }
