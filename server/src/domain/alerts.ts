@@ -1,4 +1,4 @@
-import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from './events.js';
 import { canReadAnswer } from './visibility.js';
 
@@ -67,14 +67,19 @@ interface AlertSpec {
   route: string;
   /** Who does it: never alerted about it. */
   actor: number;
-  /** Who might be alerted, as a condition on the member row `u`. */
-  to: (u: RawBuilder<unknown>) => Expression<SqlBool>;
+  /**
+   * Who might be alerted: a query of member ids (column `id`), each found by key, so that the
+   * statement never looks at members it does not name.
+   */
+  to: RawBuilder<unknown>;
   /**
    * The answer the alert is about: only members who may read it are alerted; with `muting`,
    * not those who silenced alerts about comments on it either.
    */
   answer?: { id: number; muting: boolean };
 }
+
+const memberId = (id: number) => sql`(select cast(${id} as integer) as id)`;
 
 /**
  * Writes the alerts of one event in one statement: the members of `to`, other than the actor, whose
@@ -86,9 +91,9 @@ async function writeAlerts(db: Db, spec: AlertSpec, now: Date): Promise<void> {
   const u = sql.ref('u.id');
   const text = (v: string) => sql<string>`cast(${v} as text)`;
   let q = db
-    .selectFrom('users as u')
+    .selectFrom(spec.to.as('u'))
     .select([
-      'u.id as user_id',
+      sql<number>`${u}`.as('user_id'),
       text(spec.kind).as('kind'),
       text(ALERT_TITLE).as('title'),
       text(spec.body).as('body'),
@@ -96,10 +101,9 @@ async function writeAlerts(db: Db, spec: AlertSpec, now: Date): Promise<void> {
       text(now.toISOString()).as('created'),
       sql<number | null>`cast(${spec.answer?.id ?? null} as integer)`.as('answer_id'),
     ])
-    .where(spec.to(u))
-    .where('u.id', '<>', spec.actor)
+    .where(sql<SqlBool>`${u} <> ${spec.actor}`)
     .where(
-      sql<SqlBool>`not exists (select 1 from user_attrs ua where ua.user_id = u.id
+      sql<SqlBool>`not exists (select 1 from user_attrs ua where ua.user_id = ${u}
         and ua.name = ${SWITCH_OF[spec.kind]} and ua.value = 'off')`,
     );
   if (spec.answer) {
@@ -107,7 +111,7 @@ async function writeAlerts(db: Db, spec: AlertSpec, now: Date): Promise<void> {
     q = q.innerJoin('answers as a', (j) => j.on('a.id', '=', id)).where(canReadAnswer(u, 'a'));
     if (muting)
       q = q.where(
-        sql<SqlBool>`not exists (select 1 from comment_mutes cm where cm.user_id = u.id and cm.answer_id = ${id})`,
+        sql<SqlBool>`not exists (select 1 from comment_mutes cm where cm.user_id = ${u} and cm.answer_id = ${id})`,
       );
   }
   await db
@@ -136,7 +140,7 @@ export async function alertComment(
         body: `${who} commented on your answer to “${question}”`,
         route: `/answer/${comment.answerId}`,
         actor: comment.writer,
-        to: (u) => sql<SqlBool>`${u} = ${author}`,
+        to: memberId(author),
         answer: { id: comment.answerId, muting: true },
       },
       now,
@@ -150,8 +154,9 @@ export async function alertComment(
       body: `${who} replied in a conversation on “${question}”`,
       route: `/comment/${head}`,
       actor: comment.writer,
-      to: (u) => sql<SqlBool>`(${u} = ${author} or ${u} in (select tc.user_id from comments tc
-        where (tc.id = ${head} or tc.parent_id = ${head}) and tc.deleted = 0))`,
+      to: sql`(select cast(${author} as integer) as id
+        union select tc.user_id from comments tc where tc.id = ${head} and tc.deleted = 0
+        union select tc.user_id from comments tc where tc.parent_id = ${head} and tc.deleted = 0)`,
       answer: { id: comment.answerId, muting: true },
     },
     now,
@@ -168,7 +173,7 @@ export async function alertAnswer(db: Db, answer: { author: number; id: number }
       body: `${who} answered “${question}”`,
       route: `/answer/${answer.id}`,
       actor: answer.author,
-      to: (u) => sql<SqlBool>`${u} in (select af.friend_user_id from friends af
+      to: sql`(select af.friend_user_id as id from friends af
         where af.user_id = ${answer.author} and af.topic_id is null)`,
       answer: { id: answer.id, muting: false },
     },
@@ -195,7 +200,7 @@ export async function alertInvite(
           : `${who} invited you to the tribe “${clippedQuestion(invite.topicTitle)}”`,
       route: friendsRoute(invite.topicTitle !== null),
       actor: invite.from,
-      to: (u) => sql<SqlBool>`${u} = ${invite.to}`,
+      to: memberId(invite.to),
     },
     now,
   );
@@ -215,7 +220,7 @@ export async function alertInviteAccepted(
       body: `${who} accepted your invitation`,
       route: friendsRoute(invite.tribe),
       actor: invite.accepter,
-      to: (u) => sql<SqlBool>`${u} = ${invite.inviter}`,
+      to: memberId(invite.inviter),
     },
     now,
   );
