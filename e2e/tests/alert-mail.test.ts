@@ -52,7 +52,9 @@ test('alert mail: a member without a device gets the digest, and its link turns 
       { timeout: 20_000, message: 'the alert digest in the development mailbox' },
     )
     .toBe('Zemi: 1 new alert');
-  expect(digest!.text).toContain(`${ben.member.first_name} ${ben.member.last_name} invited you to be friends`);
+  expect(digest!.text).toContain(
+    `${ben.member.first_name} ${ben.member.last_name} invited you to be friends`,
+  );
   expect(digest!.headers['List-Unsubscribe']).toMatch(/^<http:\/\/127\.0\.0\.1:\d+\/account\/alerts\?token=/);
   expect(digest!.headers['List-Unsubscribe-Post']).toBe('List-Unsubscribe=One-Click');
 
@@ -67,10 +69,14 @@ test('alert mail: a member without a device gets the digest, and its link turns 
 
   const link = digest!.links.find((l) => l.endsWith('off=notify_answers_and_comments'))!;
   await page.goto(link);
-  await expect(page.getByRole('heading', { name: 'Turn off alerts about answers and comments?' })).toBeVisible();
+  await expect(
+    page.getByRole('heading', { name: 'Turn off alerts about answers and comments?' }),
+  ).toBeVisible();
   await expectNoSeriousA11yIssues(page, 'alert unsubscribe page');
   await page.getByRole('button', { name: 'Turn off' }).click();
-  await expect(page.getByRole('heading', { name: 'Alerts about answers and comments are off' })).toBeVisible();
+  await expect(
+    page.getByRole('heading', { name: 'Alerts about answers and comments are off' }),
+  ).toBeVisible();
 
   await storeAccess(page, ada.access);
   await page.goto('/profile');

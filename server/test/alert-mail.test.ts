@@ -80,7 +80,9 @@ describe('the alert digest mail', () => {
     expect(await digest(t0)).toBe(1);
     const [mail] = await mailTo(ada!);
     expect(mail!.subject).toBe('Zemi: 2 new alerts');
-    expect(mail!.text).toContain('- Ben Tester invited you to be friends\n- Cleo Tester invited you to be friends');
+    expect(mail!.text).toContain(
+      '- Ben Tester invited you to be friends\n- Cleo Tester invited you to be friends',
+    );
     const oneClick = mail!.headers['List-Unsubscribe']!;
     expect(oneClick).toMatch(/^<http:\/\/localhost\/account\/alerts\?token=[\w-]+&off=all>$/);
     expect(mail!.headers['List-Unsubscribe-Post']).toBe('List-Unsubscribe=One-Click');
@@ -115,7 +117,11 @@ describe('the alert digest mail', () => {
     for (const to of [ada!, ben!, cleo!, dev!, unconfirmed]) await invite(eve!, to);
     await giveDevice(ada!);
     const [benAlert] = await waitingOf(ben!);
-    await server.db.updateTable('alerts').set({ pushed: new Date().toISOString() }).where('id', '=', benAlert!.id).execute();
+    await server.db
+      .updateTable('alerts')
+      .set({ pushed: new Date().toISOString() })
+      .where('id', '=', benAlert!.id)
+      .execute();
     await cleo!.body('users/set-attr', { name: 'notify_invites', value: 'off' });
 
     expect(await digest(new Date())).toBe(1);
@@ -147,8 +153,9 @@ describe('the alert digest mail', () => {
     expect((await waitingOf(ada!)).length).toBe(4);
 
     // Cleo leaves the friendship, so Ada's answer is locked for her; Ben takes his answer back.
-    const cleoSide = (await cleo!.body<{ id: number; user: { id: number } }[]>('friends/list', { topics: false }))
-      .find((f) => f.user.id === ada!.id)!.id;
+    const cleoSide = (
+      await cleo!.body<{ id: number; user: { id: number } }[]>('friends/list', { topics: false })
+    ).find((f) => f.user.id === ada!.id)!.id;
     await cleo!.body('friends/delete', { id: cleoSide });
     await ben!.body('answers/delete', { id: benAnswer.id });
 

@@ -35,7 +35,12 @@ async function alertsAfter(mark: number, names: Map<number, string>): Promise<Se
 
 const lastAlertId = async () =>
   Number(
-    (await server.db.selectFrom('alerts').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0,
+    (
+      await server.db
+        .selectFrom('alerts')
+        .select((eb) => eb.fn.max('id').as('m'))
+        .executeTakeFirst()
+    )?.m ?? 0,
   );
 
 const emailOf = async (m: Member) =>
@@ -75,9 +80,7 @@ async function cast() {
   const adaAnswer = await save(ada!, q, 'SECRET-ADA home is where the tea is');
   await save(ben!, q, 'SECRET-BEN home is noise');
   await save(cleo!, q, 'SECRET-CLEO home is quiet');
-  const names = new Map(
-    [ada!, ben!, cleo!, dev!, eve!].map((m) => [m.id, m.name] as [number, string]),
-  );
+  const names = new Map([ada!, ben!, cleo!, dev!, eve!].map((m) => [m.id, m.name] as [number, string]));
   /** Records a scene makes, for the expected routes. */
   const refs: Record<string, number> = {};
   return { ada: ada!, ben: ben!, cleo: cleo!, dev: dev!, eve: eve!, q, t, adaAnswer, names, refs };
@@ -90,7 +93,7 @@ const ON_ADA = '“What is home?”';
  * Each case sets the scene and hands back the one write whose alerts are checked; the expected
  * alerts may name what the scene made (`refs`) or what the write returned.
  */
-const cases: [string, (c: Cast) => Promise<() => Promise<unknown>>, (c: Cast, made: any) => Seen[]][] = [
+const cases: [string, (c: Cast) => Promise<() => Promise<unknown>>, (c: Cast, made: unknown) => Seen[]][] = [
   [
     'a comment on the member’s answer alerts its author, not the writer',
     async (c) => () => comment(c.ben, c.adaAnswer, 'SECRET-COMMENT nice'),
@@ -238,8 +241,9 @@ const cases: [string, (c: Cast) => Promise<() => Promise<unknown>>, (c: Cast, ma
     async (c) => {
       const head = await comment(c.cleo, c.adaAnswer, 'SECRET-HEAD');
       c.refs['head'] = head.id;
-      const cleoSide = (await c.cleo.body<{ id: number; user: { id: number } }[]>('friends/list', { topics: false }))
-        .find((f) => f.user.id === c.ada.id)!.id;
+      const cleoSide = (
+        await c.cleo.body<{ id: number; user: { id: number } }[]>('friends/list', { topics: false })
+      ).find((f) => f.user.id === c.ada.id)!.id;
       await c.cleo.body('friends/delete', { id: cleoSide });
       return () => comment(c.ben, c.adaAnswer, 'SECRET-REPLY', head.id);
     },
@@ -262,9 +266,19 @@ const cases: [string, (c: Cast) => Promise<() => Promise<unknown>>, (c: Cast, ma
       await save(c.ben, c.t.questions[1]!, 'SECRET-BEN-2');
       return () => save(c.dev, c.t.questions[1]!, 'SECRET-DEV away is here');
     },
-    (_c, made: Answer) => [
-      { to: 'Ben', kind: 'answer', body: 'Dev Tester answered “Where is away?”', route: `/answer/${made.id}` },
-      { to: 'Eve', kind: 'answer', body: 'Dev Tester answered “Where is away?”', route: `/answer/${made.id}` },
+    (_c, made) => [
+      {
+        to: 'Ben',
+        kind: 'answer',
+        body: 'Dev Tester answered “Where is away?”',
+        route: `/answer/${(made as Answer).id}`,
+      },
+      {
+        to: 'Eve',
+        kind: 'answer',
+        body: 'Dev Tester answered “Where is away?”',
+        route: `/answer/${(made as Answer).id}`,
+      },
     ],
   ],
   [
@@ -294,7 +308,14 @@ const cases: [string, (c: Cast) => Promise<() => Promise<unknown>>, (c: Cast, ma
       const ada = await emailOf(c.ada);
       return () => c.eve.body('invites/send', { to_email: ada, to_name: 'Ada', note: 'SECRET-NOTE' });
     },
-    () => [{ to: 'Ada', kind: 'invite', body: 'Eve Tester invited you to be friends', route: '/friends/list/friends' }],
+    () => [
+      {
+        to: 'Ada',
+        kind: 'invite',
+        body: 'Eve Tester invited you to be friends',
+        route: '/friends/list/friends',
+      },
+    ],
   ],
   [
     'an invitation to an address without an account alerts nobody',
@@ -313,7 +334,12 @@ const cases: [string, (c: Cast) => Promise<() => Promise<unknown>>, (c: Cast, ma
       return () => c.ada.body('invites/accept', { id: sent.value!.id });
     },
     () => [
-      { to: 'Eve', kind: 'invite-accepted', body: 'Ada Tester accepted your invitation', route: '/friends/list/friends' },
+      {
+        to: 'Eve',
+        kind: 'invite-accepted',
+        body: 'Ada Tester accepted your invitation',
+        route: '/friends/list/friends',
+      },
     ],
   ],
   [

@@ -34,7 +34,12 @@ const oneLine = (s: string) => s.replace(/\s+/g, ' ').trim();
 export function clippedQuestion(content: string): string {
   const line = oneLine(content);
   const chars = [...line];
-  return chars.length <= QUESTION_CLIP ? line : `${chars.slice(0, QUESTION_CLIP - 1).join('').trimEnd()}…`;
+  return chars.length <= QUESTION_CLIP
+    ? line
+    : `${chars
+        .slice(0, QUESTION_CLIP - 1)
+        .join('')
+        .trimEnd()}…`;
 }
 
 const personName = (p: { first_name: string; last_name: string }) =>

@@ -244,7 +244,11 @@ export async function sendInvite(
       await throttleMail(trx, settings, { member: member.id, client, to: key }, now);
       await queueMail(trx, inviteMail(settings, member, toEmail, name, note, tribeTopic), now);
     } else {
-      await alertInvite(trx, { from: member.id, to: addressee.id, topicTitle: tribeTopic?.title ?? null }, now);
+      await alertInvite(
+        trx,
+        { from: member.id, to: addressee.id, topicTitle: tribeTopic?.title ?? null },
+        now,
+      );
     }
     return row.id;
   });

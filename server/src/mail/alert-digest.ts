@@ -12,7 +12,12 @@ import { queueMail, type MailMessage } from './outbox.js';
 
 type DigestSettings = Pick<
   Settings,
-  'publicUrl' | 'alertMailHours' | 'mailLimitMember' | 'mailLimitAddressee' | 'mailLimitClient' | 'mailWindowMs'
+  | 'publicUrl'
+  | 'alertMailHours'
+  | 'mailLimitMember'
+  | 'mailLimitAddressee'
+  | 'mailLimitClient'
+  | 'mailWindowMs'
 >;
 
 /** What an unsubscribe link turns off: one switch, or both (the one-click link of the headers). */
@@ -106,7 +111,12 @@ export function alertDigestMail(
  * that find the member due at once, one queues the mail and the other finds it sent. Over the
  * addressee's mail limit nothing is written, and the alerts wait for a later round.
  */
-async function queueDigest(db: Database, settings: DigestSettings, userId: number, now: Date): Promise<boolean> {
+async function queueDigest(
+  db: Database,
+  settings: DigestSettings,
+  userId: number,
+  now: Date,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const rows = await waiting(trx, settings, now)
       .select(['al.id', 'al.body'])
@@ -135,7 +145,11 @@ async function queueDigest(db: Database, settings: DigestSettings, userId: numbe
       .values({ user_id: userId, last_sent: at })
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ last_sent: at }))
       .execute();
-    const member = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+    const member = await trx
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
     await throttleMail(trx, settings, { member: null, client: null, to: member.email_key }, now);
     const token = await issueLink(trx, member, 'alerts-off', now, { lifetimeMs: ALERTS_OFF_LINK_MS });
     await queueMail(trx, alertDigestMail(settings, member, bodies, token), now);
@@ -186,7 +200,9 @@ export function scheduleAlertDigests(
     if (running) return;
     running = true;
     queueAlertDigests(db, settings, new Date())
-      .catch((err: unknown) => log.error({ err: { message: (err as Error).message } }, 'alert mail round failed'))
+      .catch((err: unknown) =>
+        log.error({ err: { message: (err as Error).message } }, 'alert mail round failed'),
+      )
       .finally(() => (running = false));
   };
   const timer = setInterval(round, everyMs);

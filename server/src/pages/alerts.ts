@@ -46,7 +46,10 @@ export async function alertPages(app: FastifyInstance, db: Database): Promise<vo
         200,
         'Turn off alerts',
         html`<h1>Turn off ${WHAT[off]}?</h1>
-          <p>Zemi will stop sending you ${WHAT[off]}. You can turn them on again in the app, under Profile &amp; Settings.</p>
+          <p>
+            Zemi will stop sending you ${WHAT[off]}. You can turn them on again in the app, under Profile
+            &amp; Settings.
+          </p>
           <form method="post" action="${action}">
             <input type="hidden" name="List-Unsubscribe" value="One-Click" />
             <button type="submit">Turn off</button>
