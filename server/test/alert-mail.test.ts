@@ -42,6 +42,9 @@ const invite = async (from: Member, to: Member) =>
 
 const digest = (at: Date) => queueAlertDigests(server.db, server.settings, at);
 
+/** Past the alerts' grace (three minutes, a tenth of the half hour these tests mail at most every). */
+const soon = () => new Date(Date.now() + 4 * 60_000);
+
 /** A device registered under one of the member's logins, as the push registry writes it. */
 async function giveDevice(m: Member) {
   const login = await server.db
@@ -75,8 +78,9 @@ describe('the alert digest mail', () => {
     const [ada, ben, cleo] = await Promise.all(['Ada', 'Ben', 'Cleo'].map((n) => w.member(n)));
     await invite(ben!, ada!);
     await invite(cleo!, ada!);
-    const t0 = new Date();
-
+    // Fresh alerts wait a little, for a phone that may register just after.
+    expect(await digest(new Date(Date.now() + 2 * 60_000))).toBe(0);
+    const t0 = soon();
     expect(await digest(t0)).toBe(1);
     const [mail] = await mailTo(ada!);
     expect(mail!.subject).toBe('Zemi: 2 new alerts');
@@ -124,7 +128,7 @@ describe('the alert digest mail', () => {
       .execute();
     await cleo!.body('users/set-attr', { name: 'notify_invites', value: 'off' });
 
-    expect(await digest(new Date())).toBe(1);
+    expect(await digest(soon())).toBe(1);
     expect((await mailTo(dev!)).map((m) => m.subject)).toEqual(['Zemi: 1 new alert']);
     for (const m of [ada!, ben!, cleo!, unconfirmed]) expect(await mailTo(m)).toEqual([]);
     // The device's alerts stay for the device.
@@ -159,7 +163,7 @@ describe('the alert digest mail', () => {
     await cleo!.body('friends/delete', { id: cleoSide });
     await ben!.body('answers/delete', { id: benAnswer.id });
 
-    await digest(new Date());
+    await digest(soon());
     expect(await mailTo(cleo!)).toEqual([]);
     const [mail] = await mailTo(ada!);
     expect(mail!.subject).toBe('Zemi: 2 new alerts');
@@ -172,7 +176,7 @@ describe('the alert digest mail', () => {
     const w = await setUp();
     const [ada, ben] = await Promise.all(['Ada', 'Ben'].map((n) => w.member(n)));
     await invite(ben!, ada!);
-    const at = new Date();
+    const at = soon();
     const [a, b] = await Promise.all([digest(at), digest(at)]);
     expect(a + b).toBe(1);
     expect(await mailTo(ada!)).toHaveLength(1);
@@ -183,7 +187,7 @@ describe('the alert digest mail', () => {
     const w = await setUp({ mailLimitAddressee: 1 });
     const [ada, ben, cleo] = await Promise.all(['Ada', 'Ben', 'Cleo'].map((n) => w.member(n)));
     await invite(ben!, ada!);
-    const t0 = new Date();
+    const t0 = soon();
     expect(await digest(t0)).toBe(1);
     await invite(cleo!, ada!);
     expect(await digest(new Date(t0.getTime() + 0.6 * HOUR))).toBe(0);
@@ -198,7 +202,7 @@ describe('the alert digest mail', () => {
     const w = await setUp();
     const [ada, ben] = await Promise.all(['Ada', 'Ben'].map((n) => w.member(n)));
     await invite(ben!, ada!);
-    await digest(new Date());
+    await digest(soon());
     const sent: Parameters<Transport['sendMail']>[0][] = [];
     const sender = createMailSender({
       db: server.db,
@@ -219,7 +223,7 @@ describe('turning alerts off from the mail', () => {
     const w = await setUp();
     const [ada, ben] = await Promise.all(['Ada', 'Ben'].map((n) => w.member(n)));
     await invite(ben!, ada!);
-    await digest(new Date());
+    await digest(soon());
     const [mail] = await mailTo(ada!);
     const attrs = () => ada!.body<Record<string, string>>('users/attrs', { grouping: 'notifications' });
     return { mail: mail!, attrs };

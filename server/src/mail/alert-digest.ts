@@ -46,18 +46,28 @@ const switchOn = sql<SqlBool>`not exists (select 1 from user_attrs ua where ua.u
 const noDevice = sql<SqlBool>`not exists (select 1 from push_devices pd where pd.user_id = al.user_id)`;
 
 /**
- * The alerts a digest may carry: still waiting (no device took it, no mail held it), for a confirmed
- * member without a registered device whose last digest is at least an interval old, under a switch
- * that is on now, about something the member may still read.
+ * How long an alert waits before a digest may hold it: a tenth of the interval, at most 15 minutes,
+ * so that a phone registered just after (the app installed on a new phone) takes it as a push
+ * instead, and a burst of activity arrives in one mail rather than its first alert alone.
+ */
+export const alertGraceMs = (settings: Pick<Settings, 'alertMailHours'>) =>
+  Math.min(15 * 60_000, (settings.alertMailHours * 3_600_000) / 10);
+
+/**
+ * The alerts a digest may carry: still waiting (no device took it, no mail held it) for their
+ * grace, for a confirmed member without a registered device whose last digest is at least an
+ * interval old, under a switch that is on now, about something the member may still read.
  */
 function waiting(db: Db, settings: DigestSettings, now: Date) {
   const since = new Date(now.getTime() - settings.alertMailHours * 3_600_000).toISOString();
+  const due = new Date(now.getTime() - alertGraceMs(settings)).toISOString();
   return db
     .selectFrom('alerts as al')
     .innerJoin('users as u', 'u.id', 'al.user_id')
     .leftJoin('alert_digests as d', 'd.user_id', 'al.user_id')
     .where('al.pushed', 'is', null)
     .where('al.mailed', 'is', null)
+    .where('al.created', '<=', due)
     .where('u.verified', '=', 1)
     .where((eb) => eb.or([eb('d.last_sent', 'is', null), eb('d.last_sent', '<=', since)]))
     .where(noDevice)
