@@ -1,6 +1,7 @@
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { queueAlertDigests } from '../src/mail/alert-digest.js';
-import { createMailSender, type Transport } from '../src/mail/sender.js';
+import { createMailSender, smtpTransport } from '../src/mail/sender.js';
 import { hashToken } from '../src/domain/access.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { world, type Member } from './world.js';
@@ -203,20 +204,66 @@ describe('the alert digest mail', () => {
     const [ada, ben] = await Promise.all(['Ada', 'Ben'].map((n) => w.member(n)));
     await invite(ben!, ada!);
     await digest(soon());
-    const sent: Parameters<Transport['sendMail']>[0][] = [];
+    const smtp = await smtpStandIn();
     const sender = createMailSender({
       db: server.db,
-      transport: { sendMail: async (m) => sent.push(m) },
+      transport: smtpTransport(`smtp://127.0.0.1:${smtp.port}`),
       from: 'Zemi <no-reply@zemi.example>',
       log: { warn: () => {}, error: () => {} },
     });
-    await sender.deliverDue();
-    await sender.stop();
-    const digestMail = sent.find((m) => m.subject.startsWith('Zemi: '))!;
-    expect(digestMail.headers?.['List-Unsubscribe']).toMatch(/^<http:\/\/localhost\/account\/alerts\?/);
-    expect(digestMail.headers?.['List-Unsubscribe-Post']).toBe('List-Unsubscribe=One-Click');
+    try {
+      expect(await sender.deliverDue()).toEqual({ sent: 1, failed: 0 });
+    } finally {
+      await sender.stop();
+      smtp.close();
+    }
+    const [mail] = await mailTo(ada!);
+    // Headers as they travel: long ones folded onto continuation lines.
+    const head = smtp.messages[0]!.split('\r\n\r\n')[0]!.replace(/\r\n[ \t]+/g, ' ');
+    expect(head).toMatch(/^Subject: Zemi: 1 new alert$/m);
+    expect(head).toContain(`List-Unsubscribe: ${mail!.headers['List-Unsubscribe']}`);
+    expect(head).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click$/m);
   });
 });
+
+/** An SMTP server on the loopback that takes every message and keeps its text as sent. */
+function smtpStandIn(): Promise<{ port: number; messages: string[]; close(): void }> {
+  const messages: string[] = [];
+  const server = net.createServer((socket) => {
+    let data: string[] | null = null;
+    let buffer = '';
+    socket.write('220 stand-in ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('latin1');
+      let end: number;
+      while ((end = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (data) {
+          if (line === '.') {
+            messages.push(data.join('\r\n'));
+            data = null;
+            socket.write('250 queued\r\n');
+          } else data.push(line.startsWith('..') ? line.slice(1) : line);
+        } else if (/^(EHLO|HELO)/i.test(line)) socket.write('250 stand-in\r\n');
+        else if (/^DATA/i.test(line)) {
+          data = [];
+          socket.write('354 go on\r\n');
+        } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        messages,
+        close: () => server.close(),
+      }),
+    ),
+  );
+}
 
 describe('turning alerts off from the mail', () => {
   async function mailed() {
