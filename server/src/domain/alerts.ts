@@ -7,7 +7,6 @@ export type AlertSwitch = 'notify_invites' | 'notify_answers_and_comments';
 
 export type AlertKind = 'comment' | 'reply' | 'answer' | 'invite' | 'invite-accepted';
 
-/** Which switch lets each kind through. */
 /**
  * The alert row `al` may still be delivered to its member: one about an answer (or a comment on
  * it) only while the member may read that answer, as when it was written.
@@ -15,6 +14,7 @@ export type AlertKind = 'comment' | 'reply' | 'answer' | 'invite' | 'invite-acce
 export const stillReadable = sql<SqlBool>`(al.answer_id is null or exists (
   select 1 from answers ra where ra.id = al.answer_id and ${canReadAnswer(sql.ref('al.user_id'), 'ra')}))`;
 
+/** Which switch lets each kind through. */
 export const SWITCH_OF: Record<AlertKind, AlertSwitch> = {
   comment: 'notify_answers_and_comments',
   reply: 'notify_answers_and_comments',
