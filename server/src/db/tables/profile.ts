@@ -51,7 +51,7 @@ export interface PushDevicesTable {
 export interface AlertsTable {
   id: Generated<number>;
   user_id: number;
-  /** What it is about: "invite", "invite-accepted", "comment", "answer" */
+  /** What it is about: "invite", "invite-accepted", "comment", "reply", "answer" */
   kind: string;
   title: string;
   body: string;
