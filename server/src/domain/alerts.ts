@@ -30,8 +30,8 @@ const QUESTION_CLIP = 80;
 
 const oneLine = (s: string) => s.replace(/\s+/g, ' ').trim();
 
-/** A question as an alert quotes it: one line, clipped, so that a notification stays short. */
-export function clippedQuestion(content: string): string {
+/** A question or a topic as an alert quotes it: one line, clipped, so that a notification stays short. */
+export function quotedLine(content: string): string {
   const line = oneLine(content);
   const chars = [...line];
   return chars.length <= QUESTION_CLIP
@@ -63,7 +63,7 @@ async function aboutAnswer(db: Db, actorId: number, answerId: number) {
     .select(['a.user_id', 'q.content', 'w.first_name', 'w.last_name'])
     .where('a.id', '=', answerId)
     .executeTakeFirstOrThrow();
-  return { who: personName(row), question: clippedQuestion(row.content), author: row.user_id };
+  return { who: personName(row), question: quotedLine(row.content), author: row.user_id };
 }
 
 interface AlertSpec {
@@ -202,7 +202,7 @@ export async function alertInvite(
       body:
         invite.topicTitle === null
           ? `${who} invited you to be friends`
-          : `${who} invited you to the tribe “${clippedQuestion(invite.topicTitle)}”`,
+          : `${who} invited you to the tribe “${quotedLine(invite.topicTitle)}”`,
       route: friendsRoute(invite.topicTitle !== null),
       actor: invite.from,
       to: memberId(invite.to),
