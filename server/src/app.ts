@@ -14,6 +14,7 @@ import { Refusal } from './domain/refusal.js';
 import { loadRegistry } from './api/registry.js';
 import { slideshowsPrefix, slideshowsRoot } from './api/endpoints/slideshows.js';
 import { accountPages } from './pages/account.js';
+import { alertPages } from './pages/alerts.js';
 import { devMailbox } from './pages/dev-mail.js';
 import { profilePages } from './pages/profile.js';
 import { countHandlers } from './api/under-way.js';
@@ -286,6 +287,7 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
 
   await accountPages(app, db);
   await profilePages(app, db);
+  await alertPages(app, db);
   if (!settings.production) await devMailbox(app, db, { open: settings.devMailOpen });
 
   // The pictures of the help slideshows, which "slideshows"/"get" lists.

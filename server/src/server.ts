@@ -6,6 +6,7 @@ import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
 import { isPostgresUrl, migrate, openDatabase, type Database } from './db/database.js';
 import { schedulePruning } from './domain/housekeeping.js';
 import { createMailSender, smtpTransport, type MailSender } from './mail/sender.js';
+import { scheduleAlertDigests } from './mail/alert-digest.js';
 import { seedIfEmpty } from './seed/index.js';
 import type { Settings } from './settings.js';
 
@@ -118,6 +119,8 @@ async function serveHere(
   }
 
   const stopPruning = sendsMail ? schedulePruning(db, settings, app.log) : () => {};
+  // Digests go to the outbox like all mail, so they show in the development mailbox without SMTP.
+  const stopDigests = sendsMail ? scheduleAlertDigests(db, settings, app.log) : () => {};
 
   await app.listen({ port: settings.port, host: settings.host });
 
@@ -147,6 +150,7 @@ async function serveHere(
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopPruning();
+      stopDigests();
       void Promise.all([app.close(), sender?.stop()])
         .then(() => app.underWay.settled(SHUTDOWN_WAIT_MS))
         .then((settled) => {

@@ -74,6 +74,11 @@ export interface Settings {
   avatarMaxPixels: number;
   /** How long a mailed data export link works. */
   exportLinkHours: number;
+  /**
+   * A member without a registered device gets at most one alert digest mail in this many hours; a
+   * fraction (0.01, for tests) is allowed.
+   */
+  alertMailHours: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -87,6 +92,13 @@ function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Not a whole number: ${value}`);
+  return n;
+}
+
+function hours(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`Not a positive number of hours: ${value}`);
   return n;
 }
 
@@ -140,6 +152,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     avatarMaxBytes: int(env['AVATAR_MAX_BYTES'], 5 * 1024 * 1024),
     avatarMaxPixels: int(env['AVATAR_MAX_PIXELS'], 50_000_000),
     exportLinkHours: int(env['EXPORT_LINK_HOURS'], 24),
+    alertMailHours: hours(env['ALERT_MAIL_HOURS'], 24),
   };
 }
 

@@ -25,4 +25,11 @@ describe('settings', () => {
   it('refuses a port that is not a whole number', () => {
     expect(() => readSettings({ PORT: 'eighty' })).toThrow(/whole number/);
   });
+
+  it('reads the alert mail interval in hours, fractions included, and refuses what is not a time', () => {
+    expect(readSettings({}).alertMailHours).toBe(24);
+    expect(readSettings({ ALERT_MAIL_HOURS: '0.01' }).alertMailHours).toBe(0.01);
+    for (const bad of ['0', '-1', 'daily', 'Infinity'])
+      expect(() => readSettings({ ALERT_MAIL_HOURS: bad }), bad).toThrow(/positive number of hours/);
+  });
 });

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { notFound, Refusal } from './refusal.js';
 import { inTurn, prepared, type Database } from '../db/database.js';
+import { alertAnswer } from './alerts.js';
 import { answerAdded, feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import { insertAnswerMarks, markAnswersRead } from './impressions.js';
@@ -307,7 +308,10 @@ export async function saveAnswer(
     // for all of them at once.
     if (existing) for (const reader of newReaders) await announceReadable(trx, reader, [id]);
     else await answerAdded(trx, newReaders, id);
-    if (!existing) await unlockQuestionFor(trx, memberId, questionId, id);
+    if (!existing) {
+      await unlockQuestionFor(trx, memberId, questionId, id);
+      await alertAnswer(trx, { author: memberId, id }, now);
+    }
     await feedChanged(trx, [...audienceBefore, ...audienceAfter]);
     return id;
   });

@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { notFound, Refusal } from './refusal.js';
 import { idList, inTurn, prepared, type Database } from '../db/database.js';
+import { alertComment } from './alerts.js';
 import { commentWritten } from './answer-figures.js';
 import { answerPlace } from './answers.js';
 import { commentAdded, commentChanged, commentRemoved, feedChanged, type Db } from './events.js';
@@ -391,6 +392,7 @@ export async function addComment(
       { id: row.id, answer_id: answerId, parent_id: head, content },
       true,
     );
+    await alertComment(trx, { writer: memberId, answerId, head }, now);
     return row.id;
   });
   return getComment(db, memberId, id);

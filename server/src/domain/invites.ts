@@ -4,6 +4,7 @@ import type { Database } from '../db/database.js';
 import { queueMail } from '../mail/outbox.js';
 import type { Settings } from '../settings.js';
 import type { Member } from './access.js';
+import { alertInvite, alertInviteAccepted } from './alerts.js';
 import { feedChanged, type Db } from './events.js';
 import {
   announceUnlocked,
@@ -242,6 +243,12 @@ export async function sendInvite(
     if (!addressee) {
       await throttleMail(trx, settings, { member: member.id, client, to: key }, now);
       await queueMail(trx, inviteMail(settings, member, toEmail, name, note, tribeTopic), now);
+    } else {
+      await alertInvite(
+        trx,
+        { from: member.id, to: addressee.id, topicTitle: tribeTopic?.title ?? null },
+        now,
+      );
     }
     return row.id;
   });
@@ -369,6 +376,7 @@ export async function acceptInvite(
           ]),
         )
         .execute();
+      await alertInviteAccepted(trx, { inviter: other, accepter: member.id, tribe: false }, now);
       return { accepted: true, cause: '' };
     }
 
@@ -407,6 +415,7 @@ export async function acceptInvite(
       .executeTakeFirst();
     // One who comes back to a tribe brings their earlier answers back into the others' feeds.
     await feedChanged(trx, ownThere ? await tribeMemberIds(trx, tribeId) : [member.id]);
+    await alertInviteAccepted(trx, { inviter: invite.from_user_id, accepter: member.id, tribe: true }, now);
     return { accepted: true, cause: '' };
   });
 }

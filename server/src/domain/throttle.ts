@@ -110,18 +110,18 @@ export const tooManyMails = (settings: Pick<Settings, 'mailWindowMs'>) =>
  * before it queues it: at most `mailLimitMember` mails caused by one member, `mailLimitAddressee`
  * to one address (by its key) and `mailLimitClient` asked for by one client, within `mailWindowMs`.
  * Over a limit the caller is refused and, the transaction failing, nothing is queued or counted.
- * `member` is null for requests without a login (sign-up, password reset).
+ * `member` is null for requests without a login (sign-up, password reset); `member` and `client`
+ * are both null for mail that no request asked for (the alert digest), which only the addressee's
+ * limit bounds.
  */
 export async function throttleMail(
   trx: Db,
   settings: MailSettings,
-  who: { member: number | null; client: string; to: string },
+  who: { member: number | null; client: string | null; to: string },
   now: Date,
 ): Promise<void> {
-  const limits: Limit[] = [
-    { key: `mail:to:${who.to}`, limit: settings.mailLimitAddressee },
-    { key: `mail:client:${who.client}`, limit: settings.mailLimitClient },
-  ];
+  const limits: Limit[] = [{ key: `mail:to:${who.to}`, limit: settings.mailLimitAddressee }];
+  if (who.client !== null) limits.push({ key: `mail:client:${who.client}`, limit: settings.mailLimitClient });
   if (who.member !== null) limits.push({ key: `mail:member:${who.member}`, limit: settings.mailLimitMember });
   await takeTurns(trx, limits, settings.mailWindowMs, now, tooManyMails(settings));
 }

@@ -49,7 +49,7 @@ function hasAnsweredSame(memberId: MemberRef, alias: string): RawBuilder<SqlBool
 }
 
 /** May the member read the content of the answer row `alias`? Implies `canSeeAnswer`. */
-export function canReadAnswer(memberId: number, alias = 'answers'): RawBuilder<SqlBool> {
+export function canReadAnswer(memberId: MemberRef, alias = 'answers'): RawBuilder<SqlBool> {
   return sql<SqlBool>`(${canSeeAnswer(memberId, alias)} and ${hasAnsweredSame(memberId, alias)})`;
 }
 

@@ -9,6 +9,8 @@ export interface MailMessage {
   text: string;
   /** Addresses in the text that the reader is meant to open (verification, reset, sign-up...). */
   links: string[];
+  /** Headers besides the usual ones, by name (the digest's `List-Unsubscribe`). */
+  headers?: Record<string, string>;
 }
 
 export interface OutboxEntry extends MailMessage {
@@ -26,13 +28,14 @@ export async function queueMail(db: Database, message: MailMessage, now = new Da
       subject: message.subject,
       text: message.text,
       links: JSON.stringify(message.links),
+      headers: message.headers ? JSON.stringify(message.headers) : null,
       created: now.toISOString(),
       sent: null,
     })
     .execute();
 }
 
-const entryColumns = ['id', 'to_email', 'subject', 'text', 'links', 'created', 'sent'] as const;
+const entryColumns = ['id', 'to_email', 'subject', 'text', 'links', 'headers', 'created', 'sent'] as const;
 
 function toEntry(row: {
   id: number;
@@ -40,6 +43,7 @@ function toEntry(row: {
   subject: string;
   text: string;
   links: string;
+  headers: string | null;
   created: string;
   sent: string | null;
 }): OutboxEntry {
@@ -49,6 +53,7 @@ function toEntry(row: {
     subject: row.subject,
     text: row.text,
     links: JSON.parse(row.links) as string[],
+    headers: row.headers ? (JSON.parse(row.headers) as Record<string, string>) : {},
     created: row.created,
     sent: row.sent,
   };

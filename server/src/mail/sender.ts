@@ -5,7 +5,13 @@ import { claimDueMail, markFailed, markSent } from './outbox.js';
 
 /** The part of a nodemailer transport the sender uses; tests hand in their own. */
 export interface Transport {
-  sendMail(message: { from: string; to: string; subject: string; text: string }): Promise<unknown>;
+  sendMail(message: {
+    from: string;
+    to: string;
+    subject: string;
+    text: string;
+    headers?: Record<string, string>;
+  }): Promise<unknown>;
   close?(): void;
 }
 
@@ -39,7 +45,13 @@ export function createMailSender(opts: {
     let failed = 0;
     for (const mail of await claimDueMail(db, now, BATCH)) {
       try {
-        await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+        await transport.sendMail({
+          from,
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+          ...(mail.headers && Object.keys(mail.headers).length ? { headers: mail.headers } : {}),
+        });
         await markSent(db, mail.id, new Date());
         sent += 1;
       } catch (err) {

@@ -55,9 +55,16 @@ export async function devMailbox(app: FastifyInstance, db: Database, opts: { ope
 
     dev.get<Query>('/dev/mail.json', async (req, reply) => {
       const mail = await listMail(db, { to: toFilter(req.query.to) });
-      return reply
-        .header('cache-control', 'no-store')
-        .send(mail.map(({ to, subject, text, links, created }) => ({ to, subject, text, links, created })));
+      return reply.header('cache-control', 'no-store').send(
+        mail.map(({ to, subject, text, links, headers, created }) => ({
+          to,
+          subject,
+          text,
+          links,
+          headers,
+          created,
+        })),
+      );
     });
 
     dev.get<Query>('/dev/mail', async (req, reply) => {
@@ -76,6 +83,9 @@ export async function devMailbox(app: FastifyInstance, db: Database, opts: { ope
               html`<article>
                 <h2>${m.subject}</h2>
                 <p>To: ${m.to} · ${m.created}${m.sent ? ' · sent' : ''}</p>
+                ${Object.entries(m.headers ?? {}).map(
+                  ([name, value]) => html`<p class="hint">${name}: ${value}</p>`,
+                )}
                 <pre>${textWithLinks(m)}</pre>
               </article>`,
           )}`,

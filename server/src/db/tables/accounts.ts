@@ -53,10 +53,12 @@ export interface OutboxTable {
   next_attempt: string | null;
   /** A process is sending it until then; null: nobody. */
   claimed_until: string | null;
+  /** JSON record of extra header name to value (the digest's List-Unsubscribe); null: none. */
+  headers: string | null;
 }
 
 /** `email-change` confirms a new address, `export` downloads the member's data, `delete` ends the account. */
-export type LinkPurpose = 'verify' | 'reset' | 'email-change' | 'export' | 'delete';
+export type LinkPurpose = 'verify' | 'reset' | 'email-change' | 'export' | 'delete' | 'alerts-off';
 
 export interface AccountLinksTable {
   id: Generated<number>;

@@ -5,6 +5,13 @@ export interface ProfileTables {
   avatars: AvatarsTable;
   push_devices: PushDevicesTable;
   alerts: AlertsTable;
+  alert_digests: AlertDigestsTable;
+}
+
+/** When the member was last sent an alert digest; no row: never. */
+export interface AlertDigestsTable {
+  user_id: number;
+  last_sent: string;
 }
 
 /** One setting of a member, such as `notify_invites`; a setting without a row has its default. */
@@ -44,7 +51,7 @@ export interface PushDevicesTable {
 export interface AlertsTable {
   id: Generated<number>;
   user_id: number;
-  /** What it is about: "invite", "invite-accepted", "comment", "answer" */
+  /** What it is about: "invite", "invite-accepted", "comment", "reply", "answer" */
   kind: string;
   title: string;
   body: string;
@@ -53,4 +60,9 @@ export interface AlertsTable {
   created: string;
   pushed: string | null;
   mailed: string | null;
+  /**
+   * The answer it is about (also for a comment on it), or null (invitations): before delivery, ask
+   * again whether the member may read it; the alert goes with the answer.
+   */
+  answer_id: number | null;
 }
