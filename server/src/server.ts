@@ -6,6 +6,8 @@ import { startCheckpointer, type Checkpointer } from './db/checkpointer.js';
 import { isPostgresUrl, migrate, openDatabase, type Database } from './db/database.js';
 import { schedulePruning } from './domain/housekeeping.js';
 import { createMailSender, smtpTransport, type MailSender } from './mail/sender.js';
+import { createPushSender, type PushSender } from './push/sender.js';
+import { pushServices } from './push/services.js';
 import { seedIfEmpty } from './seed/index.js';
 import type { Settings } from './settings.js';
 
@@ -117,6 +119,14 @@ async function serveHere(
     });
   }
 
+  // Pushes go out beside the mail: each host's first process, each device claimed by one sender.
+  let pushSender: PushSender | null = null;
+  if (sendsMail) {
+    const services = await pushServices(settings);
+    if (Object.keys(services).length > 0)
+      pushSender = createPushSender({ db, services, log: app.log, intervalMs: settings.pushIntervalMs });
+  }
+
   const stopPruning = sendsMail ? schedulePruning(db, settings, app.log) : () => {};
 
   await app.listen({ port: settings.port, host: settings.host });
@@ -143,11 +153,11 @@ async function serveHere(
 
   // Stopping (a deployment, the load balancer taking the host out): no new connections, 503 to new
   // requests on open ones, the requests under way (whether or not their client still waits) and a
-  // mail round under way finish, and then the database is closed.
+  // mail or push round under way finish, and then the database is closed.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopPruning();
-      void Promise.all([app.close(), sender?.stop()])
+      void Promise.all([app.close(), sender?.stop(), pushSender?.stop()])
         .then(() => app.underWay.settled(SHUTDOWN_WAIT_MS))
         .then((settled) => {
           if (!settled)
