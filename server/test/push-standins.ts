@@ -63,6 +63,7 @@ export async function fcmStandIn() {
   const grants: { scope: unknown }[] = [];
   const received: Received[] = [];
   const answers = scripts();
+  const pace = { delayMs: 0 };
   let port = 0;
   const tokenUri = () => `http://127.0.0.1:${port}/oauth/token`;
 
@@ -99,6 +100,7 @@ export async function fcmStandIn() {
           if (!bearer || !issued.has(bearer))
             return reply(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
           const body = JSON.parse(raw) as { message: Record<string, unknown> & { token: string } };
+          if (pace.delayMs) await new Promise((r) => setTimeout(r, pace.delayMs));
           const scripted = answers.next(body.message.token);
           if (scripted) return reply(scripted.status, scripted.body ?? {}, scripted.headers);
           received.push({
@@ -132,6 +134,8 @@ export async function fcmStandIn() {
     issued,
     grants,
     received,
+    /** How long the send endpoint takes over each message. */
+    pace,
     /** Answers for the next messages to a device token, used once each. */
     script: answers.add,
     /** What the device token received, as the app would read it. */
