@@ -41,10 +41,18 @@ describe(`user-push-events/register and unregister on ${dialectName}`, () => {
     const ios = await register(ann, 'a1b2c3d4e5f6', 'ios');
     expect(android).toEqual({ ok: true, cause: null, body: { delivering: true } });
     expect(ios).toEqual({ ok: true, cause: null, body: { delivering: false } });
+    // Without a sender for iOS the app keeps polling, and nothing is kept that would never be used.
     expect(await devices()).toEqual([
       { user_id: ann.id, token_id: await loginId(ann.token), platform: 'android', token: 'fcm-token-ann' },
-      { user_id: ann.id, token_id: await loginId(ann.token), platform: 'ios', token: 'a1b2c3d4e5f6' },
     ]);
+  });
+
+  it('takes a token from its holder even on a platform without a sender', async () => {
+    const ann = await signedUp(server);
+    const bob = await signedUp(server);
+    await register(ann, 'shared-phone', 'android');
+    expect((await register(bob, 'shared-phone', 'ios')).body).toEqual({ delivering: false });
+    expect(await devices()).toEqual([]);
   });
 
   it.each([

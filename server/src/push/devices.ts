@@ -38,7 +38,10 @@ async function cursorStart(db: Db, userId: number) {
  * Registers a device for the member, under the login of `loginToken`. A token is one device: it
  * moves to whoever registered it last, and starts a new queue when it moves to another member. The
  * same member registering it again (a new login on the phone, the app's start) keeps its queue and
- * hands it to the new login.
+ * hands it to the new login. On a platform this server has no sender for (`delivering` false), the
+ * token is only taken from whoever held it and nothing is kept: the app polls, and the member
+ * counts as one without a device (the digest mail is theirs); the app registers again at its next
+ * start, once a sender may be set up.
  */
 export async function registerDevice(
   db: Database,
@@ -46,6 +49,7 @@ export async function registerDevice(
   loginToken: string,
   platform: Platform,
   deviceToken: string,
+  delivering: boolean,
   now: Date,
 ): Promise<void> {
   const attempt = () =>
@@ -62,7 +66,7 @@ export async function registerDevice(
         .select(['id', 'user_id'])
         .where('token', '=', deviceToken)
         .executeTakeFirst();
-      if (held && held.user_id === member.id) {
+      if (held && held.user_id === member.id && delivering) {
         await trx
           .updateTable('push_devices')
           .set({ token_id: login.id, platform })
@@ -71,6 +75,7 @@ export async function registerDevice(
         return;
       }
       if (held) await trx.deleteFrom('push_devices').where('id', '=', held.id).execute();
+      if (!delivering) return;
       const device = await trx
         .insertInto('push_devices')
         .values({

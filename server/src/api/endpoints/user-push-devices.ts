@@ -14,8 +14,10 @@ export default defineCategory('user-push-events', {
   register: verified({
     params: { platform: oneOf(PLATFORMS), token: deviceToken() },
     handle: async (ctx, p) => {
-      await registerDevice(ctx.db, ctx.member, ctx.token, p.platform, checkDeviceToken(p.token), ctx.now);
-      return { delivering: delivers(ctx.settings, p.platform) };
+      const delivering = delivers(ctx.settings, p.platform);
+      const token = checkDeviceToken(p.token);
+      await registerDevice(ctx.db, ctx.member, ctx.token, p.platform, token, delivering, ctx.now);
+      return { delivering };
     },
   }),
 
