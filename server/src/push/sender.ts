@@ -125,18 +125,26 @@ export function createPushSender(opts: {
     return claimed;
   }
 
+  const place = (d: Device) => ({
+    event_after: d.event_after,
+    previous: d.previous,
+    alert_after: d.alert_after,
+    attempts: d.attempts,
+  });
+
+  /**
+   * Writes the device's place in its queue after each message it took, so that a process that dies
+   * in the middle of a round leaves at most the message under way to be sent again.
+   */
+  async function save(d: Device) {
+    await db.updateTable('push_cursors').set(place(d)).where('device_id', '=', d.id).execute();
+  }
+
   /** Writes the device's place in its queue and lets go of it. */
   async function release(d: Device, extra: { next_attempt?: string | null } = {}) {
     await db
       .updateTable('push_cursors')
-      .set({
-        event_after: d.event_after,
-        previous: d.previous,
-        alert_after: d.alert_after,
-        attempts: d.attempts,
-        next_attempt: extra.next_attempt ?? null,
-        claimed_until: null,
-      })
+      .set({ ...place(d), next_attempt: extra.next_attempt ?? null, claimed_until: null })
       .where('device_id', '=', d.id)
       .execute();
   }
@@ -172,6 +180,7 @@ export function createPushSender(opts: {
         handled();
         d.attempts = 0;
         sent += 1;
+        await save(d);
         return true;
       }
       if (r.kind === 'gone') {
@@ -184,6 +193,7 @@ export function createPushSender(opts: {
         log.warn({ ...describe(d, r), attempts: d.attempts }, 'push refused; given up');
         handled();
         d.attempts = 0;
+        await save(d);
         return true;
       }
       const wait =
