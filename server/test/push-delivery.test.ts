@@ -128,6 +128,18 @@ describe(`live events pushed to Android devices, on ${dialectName}`, () => {
     expect(JSON.stringify(fcm.received)).not.toMatch(/Lisbon|A secret place/);
   });
 
+  it('sends nothing more once the login that registered the device has expired', async () => {
+    const s = await story();
+    await server.db
+      .updateTable('access_tokens')
+      .set({ expires: new Date(Date.now() - 1000).toISOString() })
+      .where('user_id', '=', s.bob.id)
+      .execute();
+    await s.answer(s.ann, 'Lisbon.');
+    expect(await sender.deliverDue()).toEqual({ sent: 0, failed: 0 });
+    expect(fcm.received).toEqual([]);
+  });
+
   it('sends an event too large for a push as its sequence only', async () => {
     const s = await story();
     const long = 'A long way round. '.repeat(300);
