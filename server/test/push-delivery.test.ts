@@ -248,10 +248,11 @@ describe(`failures, on ${dialectName}`, () => {
 });
 
 describe(`alerts pushed as visible notifications, on ${dialectName}`, () => {
-  const alert = (userId: number, title: string) =>
+  const alert = (userId: number, title: string, id?: number) =>
     server.db
       .insertInto('alerts')
       .values({
+        ...(id === undefined ? {} : { id }),
         user_id: userId,
         kind: 'comment',
         title,
@@ -285,6 +286,31 @@ describe(`alerts pushed as visible notifications, on ${dialectName}`, () => {
       ]);
     expect(await pushedAt(after.id)).toMatch(/^\d{4}-/);
     expect(await pushedAt(before.id)).toBeNull();
+  });
+
+  it('sends an alert whose id comes in after a higher one was sent, as a late commit gives it', async () => {
+    const s = await story();
+    await alert(s.bob.id, 'The later one', 1000);
+    await sender.deliverDue();
+    await alert(s.bob.id, 'The earlier one', 500);
+    await sender.deliverDue();
+    await sender.deliverDue();
+    const titles = () =>
+      fcm
+        .to('bob-phone')
+        .flatMap((m) =>
+          m.body['notification'] ? [(m.body['notification'] as { title: string }).title] : [],
+        );
+    expect(titles()).toEqual(['The later one', 'The earlier one']);
+    // Once they are old enough, the cursor passes them and their marks go; nothing is sent again.
+    await s.answer(s.ann, 'Lisbon.');
+    await sender.deliverDue(new Date(Date.now() + 60_000));
+    expect(await server.db.selectFrom('push_cursors').select('alert_after').execute()).toEqual([
+      { alert_after: 1000 },
+    ]);
+    expect(await server.db.selectFrom('push_alert_sends').selectAll().execute()).toEqual([]);
+    await sender.deliverDue(new Date(Date.now() + 120_000));
+    expect(titles()).toEqual(['The later one', 'The earlier one']);
   });
 
   it('leaves an alert unpushed when no device took it, for the digest mail', async () => {

@@ -19,6 +19,12 @@ export const MAX_TRIES = 5;
 const backoffMs = (attempts: number) => Math.min(5_000 * 2 ** attempts, 3_600_000);
 /** A `Retry-After` is followed, up to a day. */
 const MAX_RETRY_AFTER_MS = 86_400_000;
+/**
+ * How long after an alert was written the cursor may pass it. On PostgreSQL an alert's id is taken
+ * when it is written and seen when its transaction commits, so a lower id can appear after a
+ * higher one was sent; by this time the transaction that wrote a lower id has long ended.
+ */
+export const ALERT_SETTLE_MS = 30_000;
 
 export interface PushSender {
   /** One round: sends what is due now to the devices no other process holds. */
@@ -104,7 +110,17 @@ export function createPushSender(opts: {
               .selectFrom('alerts as a')
               .select('a.id')
               .whereRef('a.user_id', '=', 'd.user_id')
-              .whereRef('a.id', '>', 'c.alert_after'),
+              .whereRef('a.id', '>', 'c.alert_after')
+              .where(({ not, exists, selectFrom }) =>
+                not(
+                  exists(
+                    selectFrom('push_alert_sends as s')
+                      .select('s.alert_id')
+                      .whereRef('s.device_id', '=', 'd.id')
+                      .whereRef('s.alert_id', '=', 'a.id'),
+                  ),
+                ),
+              ),
           ),
         ]),
       )
@@ -164,6 +180,38 @@ export function createPushSender(opts: {
   });
 
   /**
+   * Moves the alert cursor over the marked alerts just above it that were written long enough ago,
+   * and drops their marks: the cursor then stands for them.
+   */
+  async function settleAlerts(d: Device, now: Date) {
+    const settled = new Date(now.getTime() - ALERT_SETTLE_MS).toISOString();
+    const above = await db
+      .selectFrom('alerts as a')
+      .leftJoin('push_alert_sends as s', (j) =>
+        j.onRef('s.alert_id', '=', 'a.id').on('s.device_id', '=', d.id),
+      )
+      .select(['a.id', 'a.created', 's.alert_id as marked'])
+      .where('a.user_id', '=', d.user_id)
+      .where('a.id', '>', d.alert_after)
+      .orderBy('a.id')
+      .limit(200)
+      .execute();
+    let upTo = d.alert_after;
+    for (const a of above) {
+      if (a.marked === null || a.created > settled) break;
+      upTo = a.id;
+    }
+    if (upTo === d.alert_after) return;
+    d.alert_after = upTo;
+    await save(d);
+    await db
+      .deleteFrom('push_alert_sends')
+      .where('device_id', '=', d.id)
+      .where('alert_id', '<=', upTo)
+      .execute();
+  }
+
+  /**
    * One device's round: its alerts, then its events, in order, each after the one before was taken.
    * Resolves with how many went out and how many failed; a failure ends the device's round.
    */
@@ -172,12 +220,18 @@ export function createPushSender(opts: {
     const ends = Date.now() + DEVICE_ROUND_MS;
     let sent = 0;
 
-    /** Sends one item; true to go on with the next. `handled` moves the cursor past it. */
-    async function attempt(send: () => Promise<SendResult>, handled: () => void): Promise<boolean | 'gone'> {
+    /**
+     * Sends one item; true to go on with the next. `handled` moves the cursor past it, told whether
+     * the device took it or it was given up.
+     */
+    async function attempt(
+      send: () => Promise<SendResult>,
+      handled: (taken: boolean) => void | Promise<void>,
+    ): Promise<boolean | 'gone'> {
       if (stopping || Date.now() > ends || !(await stillThere(d))) return false;
       const r = await send();
       if (r.kind === 'sent') {
-        handled();
+        await handled(true);
         d.attempts = 0;
         sent += 1;
         await save(d);
@@ -191,7 +245,7 @@ export function createPushSender(opts: {
       d.attempts += 1;
       if (r.kind === 'failed' && d.attempts >= MAX_TRIES) {
         log.warn({ ...describe(d, r), attempts: d.attempts }, 'push refused; given up');
-        handled();
+        await handled(false);
         d.attempts = 0;
         await save(d);
         return true;
@@ -206,28 +260,48 @@ export function createPushSender(opts: {
 
     try {
       const alerts = await db
-        .selectFrom('alerts')
-        .select(['id', 'title', 'body', 'route'])
-        .where('user_id', '=', d.user_id)
-        .where('id', '>', d.alert_after)
-        .orderBy('id')
+        .selectFrom('alerts as a')
+        .select(['a.id', 'a.title', 'a.body', 'a.route'])
+        .where('a.user_id', '=', d.user_id)
+        .where('a.id', '>', d.alert_after)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('push_alert_sends as s')
+                .select('s.alert_id')
+                .where('s.device_id', '=', d.id)
+                .whereRef('s.alert_id', '=', 'a.id'),
+            ),
+          ),
+        )
+        .orderBy('a.id')
         .limit(ITEMS)
         .execute();
       for (const a of alerts) {
+        let taken = false;
         const go = await attempt(
           () => service.sendAlert(d.token, a),
-          () => (d.alert_after = a.id),
+          async (took) => {
+            taken = took;
+            await db
+              .insertInto('push_alert_sends')
+              .values({ device_id: d.id, alert_id: a.id })
+              .onConflict((oc) => oc.doNothing())
+              .execute();
+          },
         );
         if (go === 'gone') return { sent, failed: 1 };
         if (!go) return (await release(d), { sent, failed: 0 });
         // The digest mail leaves out the alerts a device took.
-        await db
-          .updateTable('alerts')
-          .set({ pushed: new Date().toISOString() })
-          .where('id', '=', a.id)
-          .where('pushed', 'is', null)
-          .execute();
+        if (taken)
+          await db
+            .updateTable('alerts')
+            .set({ pushed: new Date().toISOString() })
+            .where('id', '=', a.id)
+            .where('pushed', 'is', null)
+            .execute();
       }
+      await settleAlerts(d, now);
 
       // The log's end now: events withheld after the last one delivered are passed over with it.
       const last = await db
