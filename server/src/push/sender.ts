@@ -309,8 +309,13 @@ export function createPushSender(opts: {
         .select((eb) => eb.fn.max('sequence').as('last'))
         .where('user_id', '=', d.user_id)
         .executeTakeFirst();
-      const events = await eventJsonAfter(db, d.user_id, d.event_after, ITEMS);
-      for (const e of events) {
+      for (let i = 0; i < ITEMS; i++) {
+        // Each event is read just before it is sent, so that what it carries is decided then.
+        const [e] = await eventJsonAfter(db, d.user_id, d.event_after, 1);
+        if (e === undefined) {
+          d.event_after = Math.max(d.event_after, Number(last?.last ?? 0));
+          break;
+        }
         const go = await attempt(
           () => service.sendData(d.token, dataMessage(e, d.previous)),
           () => {
@@ -321,7 +326,6 @@ export function createPushSender(opts: {
         if (go === 'gone') return { sent, failed: 1 };
         if (!go) return (await release(d), { sent, failed: 0 });
       }
-      if (events.length < ITEMS) d.event_after = Math.max(d.event_after, Number(last?.last ?? 0));
       await release(d);
       return { sent, failed: 0 };
     } catch (err) {
