@@ -239,8 +239,11 @@ describe(`failures, on ${dialectName}`, () => {
     expect(fcm.to('bob-phone')).toEqual([]);
     await sender.deliverDue(new Date((now += 3_600_000)));
     // The refused event was given up; the ones after it went out.
-    expect(fcm.to('bob-phone').map((m) => asApp(m.body)['sequence'])).toEqual(rest);
+    const pushed = fcm.to('bob-phone').map((m) => asApp(m.body));
+    expect(pushed.map((m) => m['sequence'])).toEqual(rest);
     expect(rest).not.toContain(first);
+    // The first one pushed names no predecessor: the given-up event never reached the phone.
+    expect(pushed[0]!['previous']).toBe(0);
     expect(await devices()).toEqual([{ token: 'bob-phone' }]);
     expect(JSON.stringify(logged)).toContain('given up');
     expect(JSON.stringify(logged)).not.toContain('bob-phone');

@@ -318,9 +318,11 @@ export function createPushSender(opts: {
         }
         const go = await attempt(
           () => service.sendData(d.token, dataMessage(e, d.previous)),
-          () => {
+          (taken) => {
             d.event_after = e.sequence;
-            d.previous = e.sequence;
+            // One given up was never pushed: the next one names the one before it, and the app,
+            // finding a gap, asks for what it missed.
+            if (taken) d.previous = e.sequence;
           },
         );
         if (go === 'gone') return { sent, failed: 1 };
