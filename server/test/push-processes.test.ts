@@ -163,6 +163,25 @@ describe(`push delivery by server processes on ${dialectName}`, () => {
     await stop(p);
   }, 30_000);
 
+  it('sends an event too large for APNs as its sequence only', async () => {
+    const p = await start();
+    await as(p, carol).body('answers/save', { id: String(questions[3]), content: 'Lake Bled.' });
+    const after = await register(p, carol, 'ios', 'ca11face');
+    await as(p, ann).body('answers/save', { id: String(questions[3]), content: 'Lake Como. '.repeat(500) });
+    const owed = await events(p, carol, after);
+    const opening = owed.find((e) => e.payload['answerNowVisible'])!;
+    await until(() => apns.to('ca11face').length >= owed.length, 10_000, 'the pushes');
+    const pushed = apns.to('ca11face').find((r) => sequenceOf(r) === opening.sequence)!;
+    expect(pushed.body).toEqual({
+      aps: { 'content-available': 1 },
+      type: 'data',
+      sequence: String(opening.sequence),
+      previous: expect.any(String),
+    });
+    expect(JSON.stringify(apns.received)).not.toContain('Lake Como');
+    await stop(p);
+  }, 30_000);
+
   it('two hosts’ processes send each event once to each device', async () => {
     const [one, two] = await Promise.all([start(), start()]);
     const devices: [Member, string, string][] = [
