@@ -7,6 +7,8 @@ import { isPostgresUrl, migrate, openDatabase, type Database } from './db/databa
 import { schedulePruning } from './domain/housekeeping.js';
 import { createMailSender, smtpTransport, type MailSender } from './mail/sender.js';
 import { scheduleAlertDigests } from './mail/alert-digest.js';
+import { createPushSender, type PushSender } from './push/sender.js';
+import { pushServices } from './push/services.js';
 import { seedIfEmpty } from './seed/index.js';
 import type { Settings } from './settings.js';
 
@@ -118,6 +120,14 @@ async function serveHere(
     });
   }
 
+  // Pushes go out beside the mail: each host's first process, each device claimed by one sender.
+  let pushSender: PushSender | null = null;
+  if (sendsMail) {
+    const services = await pushServices(settings);
+    if (Object.keys(services).length > 0)
+      pushSender = createPushSender({ db, services, log: app.log, intervalMs: settings.pushIntervalMs });
+  }
+
   const stopPruning = sendsMail ? schedulePruning(db, settings, app.log) : () => {};
   // Digests go to the outbox like all mail, so they show in the development mailbox without SMTP.
   const stopDigests = sendsMail ? scheduleAlertDigests(db, settings, app.log) : () => {};
@@ -146,12 +156,12 @@ async function serveHere(
 
   // Stopping (a deployment, the load balancer taking the host out): no new connections, 503 to new
   // requests on open ones, the requests under way (whether or not their client still waits) and a
-  // mail round under way finish, and then the database is closed.
+  // mail or push round under way finish, and then the database is closed.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopPruning();
       stopDigests();
-      void Promise.all([app.close(), sender?.stop()])
+      void Promise.all([app.close(), sender?.stop(), pushSender?.stop()])
         .then(() => app.underWay.settled(SHUTDOWN_WAIT_MS))
         .then((settled) => {
           if (!settled)

@@ -79,6 +79,19 @@ export interface Settings {
    * fraction (0.01, for tests) is allowed.
    */
   alertMailHours: number;
+  /** Path of the FCM service account's JSON key (`FCM_CREDENTIALS`); null: no pushes to Android. */
+  fcmCredentials: string | null;
+  /** FCM's address; a stand-in's in tests. */
+  fcmUrl: string;
+  /** The APNs signing key (.p8), its id, the team and the app id; all four or no pushes to iOS. */
+  apnsKeyFile: string | null;
+  apnsKeyId: string | null;
+  apnsTeamId: string | null;
+  apnsTopic: string | null;
+  /** APNs' address; a stand-in's in tests. */
+  apnsUrl: string;
+  /** How often the push sender looks for events and alerts not yet pushed. */
+  pushIntervalMs: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -153,6 +166,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     avatarMaxPixels: int(env['AVATAR_MAX_PIXELS'], 50_000_000),
     exportLinkHours: int(env['EXPORT_LINK_HOURS'], 24),
     alertMailHours: hours(env['ALERT_MAIL_HOURS'], 24),
+    fcmCredentials: env['FCM_CREDENTIALS'] || null,
+    fcmUrl: (env['FCM_URL'] || 'https://fcm.googleapis.com').replace(/\/$/, ''),
+    apnsKeyFile: env['APNS_KEY_FILE'] || null,
+    apnsKeyId: env['APNS_KEY_ID'] || null,
+    apnsTeamId: env['APNS_TEAM_ID'] || null,
+    apnsTopic: env['APNS_TOPIC'] || null,
+    apnsUrl: (env['APNS_URL'] || 'https://api.push.apple.com').replace(/\/$/, ''),
+    pushIntervalMs: Math.max(10, int(env['PUSH_INTERVAL_MS'], 250)),
   };
 }
 
