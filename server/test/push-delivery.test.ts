@@ -30,10 +30,17 @@ afterEach(async () => {
   await fcm.close();
 });
 
-/** Ann and Bob are friends; Bob answered the question and registered his phone. */
+/**
+ * Ann and Bob are friends; Bob answered the question and registered his phone. Bob's alerts are
+ * off, so that the pushes he gets are the live events of the writes, and the alerts those written here.
+ */
 async function story() {
   const ann = await w.member('Ann');
   const bob = await w.member('Bob');
+  await server.db
+    .insertInto('user_attrs')
+    .values({ user_id: bob.id, name: 'notify_answers_and_comments', value: 'off' })
+    .execute();
   await w.befriend(ann, bob);
   const question = (await w.topic('Travel', ['Where next?'])).questions[0]!;
   const answer = async (m: Member, content: string) =>
@@ -280,7 +287,7 @@ describe(`alerts pushed as visible notifications, on ${dialectName}`, () => {
     await sender.deliverDue();
     await sender.deliverDue();
     for (const token of ['bob-phone', 'bob-tablet'])
-      expect(fcm.to(token).map((m) => m.body)).toEqual([
+      expect(fcm.alertsTo(token).map((m) => m.body)).toEqual([
         {
           token,
           notification: { title: 'New comment', body: 'Ann commented on your answer to “Where next?”' },
@@ -300,7 +307,7 @@ describe(`alerts pushed as visible notifications, on ${dialectName}`, () => {
     await sender.deliverDue();
     const titles = () =>
       fcm
-        .to('bob-phone')
+        .alertsTo('bob-phone')
         .flatMap((m) =>
           m.body['notification'] ? [(m.body['notification'] as { title: string }).title] : [],
         );

@@ -131,8 +131,11 @@ describe(`push delivery by server processes on ${dialectName}`, () => {
         mailed: null,
       })
       .execute();
-    await until(() => apns.to('b0b0aa11').length > expected.length, 10_000, 'the alert');
-    const alert = apns.to('b0b0aa11').at(-1)!;
+    // Ann's answer alerted Bob already; this is the alert written here.
+    const written = () =>
+      apns.alertsTo('b0b0aa11').find((r) => JSON.stringify(r.body).includes('"Ann answered"'));
+    await until(() => written() !== undefined, 10_000, 'the alert');
+    const alert = written()!;
     expect(alert.headers).toEqual({
       'apns-topic': apns.topic,
       'apns-push-type': 'alert',

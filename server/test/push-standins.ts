@@ -138,10 +138,18 @@ export async function fcmStandIn() {
     pace,
     /** Answers for the next messages to a device token, used once each. */
     script: answers.add,
-    /** What the device token received, as the app would read it. */
-    to: (token: string) => received.filter((r) => r.token === token),
+    /** The live events the device token received (data messages), as the app would read them. */
+    to: (token: string) => received.filter((r) => r.token === token && isAlert(r) === false),
+    /** The alerts (visible notifications) the device token received. */
+    alertsTo: (token: string) => received.filter((r) => r.token === token && isAlert(r)),
     close: () => close(server),
   };
+}
+
+/** Whether a received push is an alert: the writes of a test also alert members, beside their events. */
+function isAlert(r: { body: Record<string, unknown> }): boolean {
+  const data = (r.body['data'] as Record<string, unknown> | undefined) ?? r.body;
+  return data['type'] === 'alert';
 }
 
 /** FCM's answer for a token it no longer knows. */
@@ -254,7 +262,10 @@ export async function apnsStandIn() {
     providerTokens,
     received,
     script: answers.add,
-    to: (token: string) => received.filter((r) => r.token === token),
+    /** The live events (background pushes) the device token received. */
+    to: (token: string) => received.filter((r) => r.token === token && isAlert(r) === false),
+    /** The alerts the device token received. */
+    alertsTo: (token: string) => received.filter((r) => r.token === token && isAlert(r)),
     close: () => close(server as unknown as net.Server),
   };
 }
