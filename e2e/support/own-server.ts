@@ -35,13 +35,17 @@ export class OwnServer {
   private process: ChildProcess | null = null;
   private readonly database: string;
 
-  private constructor(readonly port: number) {
+  private constructor(
+    readonly port: number,
+    private readonly env: Record<string, string>,
+  ) {
     this.database = path.join(os.tmpdir(), `zemi-e2e-own-${port}.sqlite`);
     for (const suffix of ['', '-wal', '-shm']) rmSync(this.database + suffix, { force: true });
   }
 
-  static async start(): Promise<OwnServer> {
-    const server = new OwnServer(await freePort());
+  /** `env` sets the server's settings beyond those of the suite's server (`MAX_FRIENDS`, ...). */
+  static async start(env: Record<string, string> = {}): Promise<OwnServer> {
+    const server = new OwnServer(await freePort(), env);
     await server.start();
     return server;
   }
@@ -66,6 +70,7 @@ export class OwnServer {
           DATABASE: this.database,
           WEB_ROOT: path.join(root, 'app', 'dist', 'app', 'browser'),
           DEMO_PASSWORD: 'zemi-demo',
+          ...this.env,
         },
       },
     );
