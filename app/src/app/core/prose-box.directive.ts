@@ -8,7 +8,7 @@ import { Directive, ElementRef, afterNextRender, inject } from '@angular/core';
  * component's later redraws leave attributes it does not own alone).
  */
 @Directive({
-  selector: 'ion-textarea[proseBox]',
+  selector: 'ion-textarea[appProseBox]',
   host: { '[spellcheck]': 'true', autocapitalize: 'sentences' },
 })
 export class ProseBoxDirective {

@@ -32,7 +32,7 @@ export interface AnswersObserver {
       placeholder="Your Answer"
       [autoGrow]="true"
       [rows]="3"
-      proseBox
+      appProseBox
       [value]="text()"
       (ionInput)="changed($event.detail.value)"
     />
