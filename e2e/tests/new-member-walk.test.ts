@@ -58,9 +58,13 @@ async function watchForText(page: Page, text: string): Promise<() => Promise<boo
   return () => page.evaluate(() => !!(window as unknown as { __seen?: boolean }).__seen);
 }
 
-/** The right edge of the element on the page, and whether a tap at its centre reaches it. */
-async function reach(target: Locator): Promise<{ right: number; reached: boolean }> {
+/**
+ * Whether the element lies within `frame` from side to side (a horizontal scroll moves both alike,
+ * so it cannot hide an overflow), and whether a tap at its centre reaches it.
+ */
+async function reach(target: Locator, frame: Locator): Promise<{ inside: boolean; reached: boolean }> {
   await target.scrollIntoViewIfNeeded();
+  const outer = (await frame.boundingBox())!;
   const box = (await target.boundingBox())!;
   const reached = await target.evaluate(
     (el, [x, y]) => {
@@ -69,7 +73,7 @@ async function reach(target: Locator): Promise<{ right: number; reached: boolean
     },
     [box.x + box.width / 2, box.y + box.height / 2],
   );
-  return { right: box.x + box.width, reached };
+  return { inside: box.x >= outer.x && box.x + box.width <= outer.x + outer.width, reached };
 }
 
 test.describe('what a new member meets on every screen', () => {
@@ -259,10 +263,11 @@ test.describe('what a new member meets on every screen', () => {
     }
 
     await page.goto('/friends/list/friends');
-    const group = currentScreen(page).locator('groups-manager li.group').filter({ hasText: long });
+    const manager = currentScreen(page).locator('groups-manager');
+    const group = manager.locator('li.group').filter({ hasText: long });
     for (const action of [`Rename ${long}`, `Delete ${long}`]) {
-      const { right, reached } = await reach(group.getByRole('button', { name: action }));
-      expect(right, action).toBeLessThanOrEqual(WIDTH);
+      const { inside, reached } = await reach(group.getByRole('button', { name: action }), manager);
+      expect(inside, `${action} within the screen's width`).toBe(true);
       expect(reached, `${action} can be tapped`).toBe(true);
     }
     await group.getByRole('button', { name: `Delete ${long}` }).click();
