@@ -43,7 +43,7 @@ export class OwnServer {
     for (const suffix of ['', '-wal', '-shm']) rmSync(this.database + suffix, { force: true });
   }
 
-  /** `env`: settings of this server besides the usual ones (a short alert mail interval...). */
+  /** `env` sets the server's settings beyond those of the suite's server (`MAX_FRIENDS`, ...). */
   static async start(env: Record<string, string> = {}): Promise<OwnServer> {
     const server = new OwnServer(await freePort(), env);
     await server.start();

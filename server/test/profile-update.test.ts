@@ -99,6 +99,10 @@ describe('users/update: a new address', () => {
 
     const result = await saveProfile(member, { email: fixed });
     expect(result.value).toMatchObject({ email: fixed, verified: false, pending_email: null });
+    // The mistyped address was never shown to be the member's: it is not told of the change.
+    expect((await mailTo(server, member.form.email)).map((m) => m.subject)).not.toContain(
+      'A change of your Zemi e-mail address was asked for',
+    );
     expect((await open(server, oldLink)).statusCode).toBe(400);
     expect((await logIn(server, fixed, member.form.password)).errors).toEqual([]);
 
@@ -123,6 +127,18 @@ describe('users/update: a new address', () => {
       email: member.form.email,
       pending_email: next,
     });
+
+    // The address in force hears of the change, with its date and the address asked for, and
+    // gets nothing it could use to make the change itself.
+    const before = Date.now();
+    const notices = (await mailTo(server, member.form.email)).filter((m) =>
+      m.subject.includes('e-mail address was asked for'),
+    );
+    expect(notices).toHaveLength(1);
+    expect(notices[0]!.links).toEqual([]);
+    expect(notices[0]!.text).toContain(`to ${next} was asked for`);
+    const day = new Date(before).getUTCDate();
+    expect(notices[0]!.text).toMatch(new RegExp(`on \\w+day ${day} \\w+ \\d{4} at \\d\\d:\\d\\d UTC`));
 
     const link = await mailedLink(server, next, '/account/email');
     const res = await open(server, link);

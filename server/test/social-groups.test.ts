@@ -195,11 +195,11 @@ describe('friends', () => {
 
   it('limits give the configured most friends', async () => {
     const lia = await w.member('Lia');
-    expect(await lia.body('friends/limits')).toEqual({ max_friends: 50 });
+    expect(await lia.body('friends/limits')).toEqual({ max_friends: 50, invite_refusal: null });
     const other = await startTestServer({ maxFriends: 7 });
     try {
       const m = await world(other).member('Mo');
-      expect(await m.body('friends/limits')).toEqual({ max_friends: 7 });
+      expect(await m.body('friends/limits')).toEqual({ max_friends: 7, invite_refusal: null });
     } finally {
       await other.close();
     }

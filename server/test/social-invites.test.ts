@@ -174,6 +174,42 @@ describe('the note', () => {
   });
 });
 
+describe('the note kept with the invitation', () => {
+  it('reaches a member with an account, who gets no mail, in both lists; a NUL in it is refused', async () => {
+    const vic = await w.member('Vic');
+    const wes = await w.member('Wes');
+    const note = '  Hi Wes,\n<b>we met</b> at the climbing wall.  ';
+    const sent = await invite(vic, wes, { note });
+    expect(sent.errors).toEqual([]);
+    expect((await lists(wes)).received).toEqual([
+      expect.objectContaining({ id: sent.value!.id, note: 'Hi Wes,\n<b>we met</b> at the climbing wall.' }),
+    ]);
+    expect((await lists(vic)).sent[0]).toMatchObject({
+      id: sent.value!.id,
+      note: 'Hi Wes,\n<b>we met</b> at the climbing wall.',
+    });
+    const mailed = await server.db
+      .selectFrom('outbox')
+      .select('id')
+      .where('to_email', '=', await emailOf(wes))
+      .where('subject', 'like', '%invited you%')
+      .execute();
+    expect(mailed).toEqual([]);
+
+    const other = await w.member('Xan');
+    const nul = await invite(vic, other, { note: 'a\u0000b' });
+    expect(nul.errors.map((e) => e.name)).toEqual(['note']);
+    expect((await lists(other)).received).toEqual([]);
+  });
+
+  it('is empty without one', async () => {
+    const yul = await w.member('Yul');
+    const zed = await w.member('Zed');
+    await invite(yul, zed);
+    expect((await lists(zed)).received[0]).toMatchObject({ note: '' });
+  });
+});
+
 describe('accepting', () => {
   it('makes both members friends, opens what they share, and tells both feeds', async () => {
     const fay = await w.member('Fay');
@@ -216,7 +252,10 @@ describe('accepting', () => {
 
   it('declines with a readable cause when either side is at the friend limit, and the invitation stays', async () => {
     const full = await w.member('Hal');
-    for (const name of ['F1', 'F2', 'F3']) await w.befriend(full, await w.member(name));
+    for (const name of ['F1', 'F2']) await w.befriend(full, await w.member(name));
+    // Sent while Hal could still invite; the limit is reached before it is accepted.
+    const fromFull = await invite(full, 'someone.new@example.org');
+    await w.befriend(full, await w.member('F3'));
     const ida = await w.member('Ida');
     const toFull = await invite(ida, full);
     const reply = await full.body<AcceptReply>('invites/accept', { id: toFull.value!.id });
@@ -225,12 +264,33 @@ describe('accepting', () => {
     expect((await lists(full)).received.map((i) => i.id)).toEqual([toFull.value!.id]);
     expect(await friendsOf(ida)).toEqual([]);
 
-    const fromFull = await invite(full, 'someone.new@example.org');
     const newcomer = await signUp('someone.new@example.org', 'Jo');
     const theirs = await newcomer.body<AcceptReply>('invites/accept', { id: fromFull.value!.id });
     expect(theirs).toEqual({ accepted: false, cause: expect.stringMatching(/^Hal already has 3 friends/) });
     expect(await friendsOf(newcomer)).toEqual([]);
     expect((await friendsOf(full)).length).toBe(3);
+  });
+
+  it('a member at the friend limit is told so before inviting, and an invitation is refused with that cause', async () => {
+    const max = await w.member('Max');
+    const limits = () => max.body<{ max_friends: number; invite_refusal: string | null }>('friends/limits');
+    await w.befriend(max, await w.member('G1'));
+    await w.befriend(max, await w.member('G2'));
+    expect(await limits()).toEqual({ max_friends: 3, invite_refusal: null });
+    await w.befriend(max, await w.member('G3'));
+    const cause =
+      'You already have 3 friends, the most Zemi allows. Remove a friend before inviting someone new.';
+    expect(await limits()).toEqual({ max_friends: 3, invite_refusal: cause });
+
+    const refused = await invite(max, 'not.yet@example.org');
+    expect(refused).toEqual({ value: null, errors: [{ name: 'friends', message: cause }] });
+    expect(await lists(max)).toEqual({ sent: [], received: [] });
+    const mailed = await server.db
+      .selectFrom('outbox')
+      .select('id')
+      .where('to_email', '=', 'not.yet@example.org')
+      .execute();
+    expect(mailed).toEqual([]);
   });
 
   it('settles crossing invitations between the same two members at once', async () => {

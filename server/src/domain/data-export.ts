@@ -28,6 +28,8 @@ export interface ExportData {
     verified: boolean;
     created: string;
     avatar_url: string | null;
+    /** The stored picture, base64: the worker that draws the PDF gets the data as a message. */
+    avatar_jpeg: string | null;
     notifications: Record<string, string>;
   };
   answers: {
@@ -192,6 +194,12 @@ export async function collectExport(db: Database, member: Member, now: Date): Pr
   const invites = [...friendInvites.sent, ...tribeInvites.sent];
   const received = [...friendInvites.received, ...tribeInvites.received];
 
+  const avatar = await db
+    .selectFrom('avatars')
+    .select('data')
+    .where('user_id', '=', member.id)
+    .executeTakeFirst();
+
   return {
     generated: now.toISOString(),
     account: {
@@ -201,6 +209,7 @@ export async function collectExport(db: Database, member: Member, now: Date): Pr
       verified: member.verified === 1,
       created: member.created,
       avatar_url: member.avatar_url,
+      avatar_jpeg: avatar ? Buffer.from(avatar.data).toString('base64') : null,
       notifications: await attrs(db, member.id, 'notifications'),
     },
     answers: answerRows.map((a) => ({

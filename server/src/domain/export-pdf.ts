@@ -7,6 +7,14 @@ const requireHere = createRequire(import.meta.url);
 const font = (file: string) => readFileSync(requireHere.resolve(`@expo-google-fonts/noto-sans/${file}`));
 
 const day = (iso: string) => iso.slice(0, 10);
+
+/** The settings as the profile screen names them; a setting it does not show keeps its own name. */
+const SETTING_LABELS: Record<string, string> = {
+  notify_invites: 'Friend & zemiTribe Invites',
+  notify_answers_and_comments: 'Answers & Comments',
+};
+/** The avatar's side on the page, in points (about 3.4 cm). */
+const AVATAR_SIDE = 96;
 const fullName = (u: { first_name: string; last_name: string }) => `${u.first_name} ${u.last_name}`.trim();
 
 /**
@@ -58,8 +66,16 @@ export function drawExportPdf(data: ExportData): PDFKit.PDFDocument {
   line(`Name: ${fullName(a)}`);
   line(`E-mail: ${a.email}${a.verified ? '' : ' (not confirmed)'}`);
   line(`Member since: ${day(a.created)}`);
-  line(`Avatar: ${a.avatar_url ? 'uploaded' : 'none'}`);
-  for (const [name, value] of Object.entries(a.notifications)) line(`Setting ${name}: ${value}`);
+  if (a.avatar_jpeg) {
+    line('Avatar:');
+    doc.moveDown(0.2);
+    doc.image(Buffer.from(a.avatar_jpeg, 'base64'), { width: AVATAR_SIDE, height: AVATAR_SIDE });
+    doc.moveDown(0.5);
+  } else line('Avatar: none');
+
+  heading('Notifications');
+  for (const [name, value] of Object.entries(a.notifications))
+    line(`${SETTING_LABELS[name] ?? name}: ${value === 'on' ? 'On' : 'Off'}`);
 
   heading(`Answers (${data.answers.length})`);
   entries(data.answers, (x) => {

@@ -38,6 +38,8 @@ export interface Invite {
   to_name: string;
   to_email: string;
   created: string;
+  /** The sender's personal note, as member text; empty without one. */
+  note: string;
 }
 
 export interface InviteLists {
@@ -97,6 +99,7 @@ async function inviteRecords(db: Db, rows: InviteRow[]): Promise<Invite[]> {
     to_name: r.to_name,
     to_email: r.to_email,
     created: r.created,
+    note: r.note,
   }));
 }
 
@@ -106,6 +109,7 @@ interface InviteRow {
   to_name: string;
   to_email: string;
   created: string;
+  note: string;
   from_first_name: string;
   from_last_name: string;
   from_email: string;
@@ -119,6 +123,7 @@ export async function listInvites(db: Db, member: Member, topics: boolean): Prom
     'i.to_name',
     'i.to_email',
     'i.created',
+    'i.note',
     'fu.first_name as from_first_name',
     'fu.last_name as from_last_name',
     'fu.email as from_email',
@@ -139,6 +144,20 @@ export async function listInvites(db: Db, member: Member, topics: boolean): Prom
     .orderBy('i.id', 'desc')
     .execute();
   return { sent: await inviteRecords(db, sent), received: await inviteRecords(db, received) };
+}
+
+/**
+ * Why the member cannot invite a new friend now, in the member's words; null while they can. A
+ * member at the friend limit could send an invitation, but no one could ever accept it.
+ */
+export async function friendInviteRefusal(
+  db: Db,
+  settings: Settings,
+  memberId: number,
+): Promise<string | null> {
+  const max = settings.maxFriends;
+  if ((await countFriendships(db, memberId)) < max) return null;
+  return `You already have ${max} friends, the most Zemi allows. Remove a friend before inviting someone new.`;
 }
 
 export interface InviteInput {
@@ -189,12 +208,17 @@ export async function sendInvite(
   if (toName.length > NAME_MAX) return fail('to_name', `A name can have at most ${NAME_MAX} characters.`);
   if (hasNul(toName)) return { value: null, errors: [nulError('to_name')] };
   if (note.length > NOTE_MAX) return fail('note', `A note can have at most ${NOTE_MAX} characters.`);
+  if (hasNul(note)) return { value: null, errors: [nulError('note')] };
 
   const name = toName || toEmail;
   // The checks and the writes share one transaction; the one that a request sent twice at once
   // would slip past, an invitation still waiting, is the unique index the insert meets.
   const sent = await db.transaction().execute(async (trx) => {
     const tribeTopic = input.topic_id === null ? null : await ledTribeTopic(trx, member.id, input.topic_id);
+    if (tribeTopic === null) {
+      const full = await friendInviteRefusal(trx, settings, member.id);
+      if (full) return fail('friends', full);
+    }
     const addressee = await trx
       .selectFrom('users')
       .select(['id', 'first_name', 'email_key'])
@@ -234,6 +258,7 @@ export async function sendInvite(
         topic_id: input.topic_id,
         status: 'pending',
         created: now.toISOString(),
+        note,
       })
       .onConflict((oc) => oc.doNothing())
       .returning('id')

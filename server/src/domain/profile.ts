@@ -1,5 +1,5 @@
 import { isUniqueViolation, type Database } from '../db/database.js';
-import { emailChangeMail } from '../mail/profile-messages.js';
+import { emailChangeMail, emailChangeNoticeMail } from '../mail/profile-messages.js';
 import { queueMail } from '../mail/outbox.js';
 import type { Settings } from '../settings.js';
 import { hashToken, type Member } from './access.js';
@@ -121,6 +121,12 @@ export async function updateProfile(
         await queueMail(
           trx,
           emailChangeMail(settings, { email, first_name: updated.first_name }, token),
+          now,
+        );
+        // Bounded by the turn the mail to the new address took: one notice for each of those.
+        await queueMail(
+          trx,
+          emailChangeNoticeMail({ email: updated.email, first_name: updated.first_name }, email, now),
           now,
         );
       }

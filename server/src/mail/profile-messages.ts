@@ -28,6 +28,49 @@ export function emailChangeMail(settings: Settings, to: Addressee, token: string
   };
 }
 
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** A moment as a reader anywhere can take it: "Monday 4 January 2027 at 17:58 UTC". */
+export function mailMoment(at: Date): string {
+  const hh = String(at.getUTCHours()).padStart(2, '0');
+  const mm = String(at.getUTCMinutes()).padStart(2, '0');
+  return `${WEEKDAYS[at.getUTCDay()]} ${at.getUTCDate()} ${MONTHS[at.getUTCMonth()]} ${at.getUTCFullYear()} at ${hh}:${mm} UTC`;
+}
+
+/**
+ * Sent to the address the account has now, when a move to another one is asked for: the owner
+ * learns of it there, also when someone else holding an open session asked for it. It carries no
+ * link, so it can do nothing that the owner did not mean.
+ */
+export function emailChangeNoticeMail(to: Addressee, newAddress: string, at: Date): MailMessage {
+  return {
+    to: to.email,
+    subject: 'A change of your Zemi e-mail address was asked for',
+    text: [
+      greeting(to),
+      '',
+      `on ${mailMoment(at)} a change of your Zemi account's e-mail address from this address to ${newAddress} was asked for.`,
+      '',
+      'Your account keeps this address until the link we mailed to the new one is opened. If you asked for this, there is nothing more to do here. If you did not, log in to Zemi, change your password, and put this address back on your profile.',
+    ].join('\n'),
+    links: [],
+  };
+}
+
 export function exportMail(settings: Settings, to: Addressee, token: string): MailMessage {
   const url = exportLink(settings, token);
   const hours = settings.exportLinkHours;

@@ -578,6 +578,8 @@ export async function seedContent(db: Database, settings: Settings, now = new Da
       'demo world',
       later(),
     );
+    // On a server set to no more friends than Ada has, her invitation cannot be sent: it is left out.
+    if (!sent.value && sent.errors[0]?.name === 'friends') return;
     if (!sent.value) throw new Error(`Demo invitation from ${from} to ${to}: ${sent.errors[0]?.message}`);
   };
   await invite('eve', 'ada', 'Ben says you make the best lentil soup. Friends?');

@@ -188,6 +188,8 @@ export interface Friend {
 /** Body of "friends"/"limits". */
 export interface FriendLimits {
   max_friends: number;
+  /** Why the member cannot invite a new friend now, in the server's words; null while they can. */
+  invite_refusal?: string | null;
 }
 
 export interface Invite {
@@ -199,6 +201,8 @@ export interface Invite {
   from_email: string;
   to_name: string;
   to_email: string;
+  /** The sender's personal note (member text); empty without one. */
+  note?: string;
 }
 
 /** Body of "invites"/"list". */

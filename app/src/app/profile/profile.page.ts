@@ -49,6 +49,12 @@ export const TAB_NAV: readonly SortBarItem[] = [
 ];
 
 /** Everything about the member's own account: avatar, statistics, data, details, settings, deletion. */
+/** Why the export and the deletion wait for a confirmed address. */
+export const UNCONFIRMED_REASONS = {
+  export: 'Please confirm your e-mail address first: the link to your data is sent there.',
+  deletion: 'Please confirm your e-mail address first: the link that deletes the account is sent there.',
+} as const;
+
 @Component({
   selector: 'app-profile',
   imports: [
@@ -94,6 +100,12 @@ export class ProfilePage extends BasePage implements AfterViewInit {
   readonly loadFailed = signal(false);
   /** Only its presence is used: a deletion has been asked for and its mail is on its way. */
   readonly deleteAccountToken = signal<string | null>(null);
+  /**
+   * The member has not confirmed the address yet: the export and the deletion, which mail their
+   * links there, are shown disabled with the reason instead of being refused by the server.
+   */
+  readonly unconfirmed = signal(false);
+  protected readonly unconfirmedReasons = UNCONFIRMED_REASONS;
   /** A new address waiting for its confirmation link. */
   readonly pendingEmail = signal<string | null>(null);
   /** The switches whose change is on its way to the server; they take no other change meanwhile. */
@@ -255,6 +267,7 @@ export class ProfilePage extends BasePage implements AfterViewInit {
 
   private async showUser(user: User): Promise<void> {
     this.deleteAccountToken.set(user.delete_account_token || null);
+    this.unconfirmed.set(!user.verified);
     this.pendingEmail.set(user.pending_email ?? null);
     await storeUser(this.accessService, user);
     // Shown again (a return to the screen, the connection back): what the member has typed and not

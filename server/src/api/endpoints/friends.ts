@@ -2,6 +2,7 @@ import { defineCategory } from '../endpoint.js';
 import { verified } from '../member-endpoint.js';
 import { bool, id } from '../params.js';
 import { deleteFriend, friendGroups, listFriends } from '../../domain/friends.js';
+import { friendInviteRefusal } from '../../domain/invites.js';
 
 export default defineCategory('friends', {
   list: verified({
@@ -21,6 +22,10 @@ export default defineCategory('friends', {
   }),
   limits: verified({
     params: {},
-    handle: (ctx) => ({ max_friends: ctx.settings.maxFriends }),
+    // Also why no friend can be invited now, so that the app says it before anything is sent.
+    handle: async (ctx) => ({
+      max_friends: ctx.settings.maxFriends,
+      invite_refusal: await friendInviteRefusal(ctx.db, ctx.settings, ctx.member.id),
+    }),
   }),
 });

@@ -151,6 +151,8 @@ export interface InvitesTable {
   /** "pending", "accepted", "rejected" or "cancelled" */
   status: string;
   created: string;
+  /** The sender's personal note, trimmed; empty without one. */
+  note: Generated<string>;
 }
 
 /** A member's live events; `sequence` is server time in ms, strictly rising per member. */

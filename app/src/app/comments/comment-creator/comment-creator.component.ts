@@ -6,6 +6,7 @@ import { send } from 'ionicons/icons';
 import { ErrorListComponent } from '../../account/error-list/error-list.component';
 import { AccessService } from '../../core/access.service';
 import { DevicePlatform } from '../../core/device/platform';
+import { ProseBoxDirective } from '../../core/prose-box.directive';
 import type { Answer, Comment, ErrorItem, User } from '../../core/records';
 import { AvatarDisplayComponent } from '../../frame/avatar-display/avatar-display.component';
 import { zoneClass, type ZoneLike } from '../../frame/zone-class';
@@ -25,7 +26,7 @@ export type CommentedAnswer = Pick<Answer, 'id' | 'content' | 'comments_enabled'
   // View elements keep their own names; only screens take the app- prefix.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'comment-creator',
-  imports: [IonTextarea, IonIcon, AvatarDisplayComponent, ErrorListComponent],
+  imports: [IonTextarea, ProseBoxDirective, IonIcon, AvatarDisplayComponent, ErrorListComponent],
   templateUrl: './comment-creator.component.html',
   styleUrl: './comment-creator.component.scss',
 })

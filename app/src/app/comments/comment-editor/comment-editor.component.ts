@@ -14,6 +14,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
+import { ProseBoxDirective } from '../../core/prose-box.directive';
 import type { Comment, ErrorItem } from '../../core/records';
 import { ErrorListComponent } from '../../account/error-list/error-list.component';
 import { CommentService } from '../comment.service';
@@ -28,7 +29,7 @@ import { COMMENT_REPLY_TIMEOUT_MS, fieldErrors, lengthNotice } from '../comment-
   // View elements keep their own names; only screens take the app- prefix.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'comment-editor',
-  imports: [IonTextarea, IonIcon, ErrorListComponent],
+  imports: [IonTextarea, ProseBoxDirective, IonIcon, ErrorListComponent],
   templateUrl: './comment-editor.component.html',
   styleUrls: ['../comment-controls.scss', './comment-editor.component.scss'],
 })

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { choosePreviewPicture, pictureFailure, type Picture } from './picture';
+import { PICTURE_SIDE, choosePreviewPicture, pictureFailure, type Picture } from './picture';
 
 /** Takes a picture with the phone's camera; the web preview offers a file chooser instead. */
 @Injectable({ providedIn: 'root' })
@@ -15,8 +15,8 @@ export class DeviceCamera {
       const photo = await Camera.getPhoto({
         source: CameraSource.Camera,
         resultType: CameraResultType.Uri,
-        width: 512,
-        height: 512,
+        width: PICTURE_SIDE,
+        height: PICTURE_SIDE,
         quality: 100,
         correctOrientation: true,
         saveToGallery: false,

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { choosePreviewPicture, pictureFailure, type Picture } from './picture';
+import { PICTURE_SIDE, choosePreviewPicture, pictureFailure, type Picture } from './picture';
 
 /** Picks a picture from the phone's photo library; the web preview offers a file chooser instead. */
 @Injectable({ providedIn: 'root' })
@@ -12,7 +12,12 @@ export class PhotoPicker {
       return choosePreviewPicture();
     }
     try {
-      const { photos } = await Camera.pickImages({ limit: 1, width: 512, height: 512, quality: 100 });
+      const { photos } = await Camera.pickImages({
+        limit: 1,
+        width: PICTURE_SIDE,
+        height: PICTURE_SIDE,
+        quality: 100,
+      });
       const first = photos[0];
       return first ? { kind: 'file', address: first.path ?? first.webPath } : { kind: 'none' };
     } catch (failure) {

@@ -7,6 +7,7 @@ import { settleScreen, text, type } from '../../account/account-testing';
 import { ContactsAdapter, type PermissionAnswer, type PhoneContact } from '../../core/device/contacts';
 import { registerAppIcons } from '../../core/icons';
 import { fakeOverlays, fakeService, press, showFriendsScreen } from '../friends-testing';
+import { FriendService } from '../friend.service';
 import { InviteService } from '../invite.service';
 import { OVERLAY_TIMEOUT_MS } from '../loading-overlay';
 import { contactEntries, FriendsAddPage } from './friends-add.page';
@@ -23,6 +24,7 @@ function setUp(device: Device) {
   const alerts = fakeOverlays();
   const loadings = fakeOverlays();
   const invites = fakeService('send');
+  const friends = fakeService('limits');
   const adapter = {
     onPhone: device.needsPermission,
     needsPermission: device.needsPermission,
@@ -36,11 +38,12 @@ function setUp(device: Device) {
       provideRouter([]),
       { provide: ContactsAdapter, useValue: adapter },
       { provide: InviteService, useValue: invites.service },
+      { provide: FriendService, useValue: friends.service },
       { provide: AlertController, useValue: alerts.controller },
       { provide: LoadingController, useValue: loadings.controller },
     ],
   });
-  return { alerts: alerts.created, loadings: loadings.created, invites, adapter };
+  return { alerts: alerts.created, loadings: loadings.created, invites, friends, adapter };
 }
 
 const granted: PermissionAnswer = { granted: true };
@@ -219,6 +222,32 @@ describe('the add-a-friend screen', () => {
       await settleScreen(fixture);
       expect(alerts[1].options.header).toBe('Invite Sent!');
       expect(fixture.componentInstance.addForm.getRawValue()).toEqual({ name: '', email: '', note: '' });
+    });
+
+    it('at the friend limit says why each time it is shown, and offers nothing to send until there is room', async () => {
+      const bed = setUp({ needsPermission: false, checks: [], requests: [] });
+      const fixture = await showFriendsScreen(FriendsAddPage);
+      const screen = fixture.componentInstance;
+      const cause =
+        'You already have 6 friends, the most Zemi allows. Remove a friend before inviting someone new.';
+      screen.ionViewWillEnter();
+      bed.friends.answer('limits', { max_friends: 6, invite_refusal: cause });
+      type(fixture, 'Name:', 'Bo Day');
+      type(fixture, 'E-mail:', 'bo@example.org');
+      await settleScreen(fixture);
+      expect(text(fixture)).toContain(cause);
+      screen.manualSendInvite();
+      await screen.maybeSendInvite({ name: 'Cy', email: 'cy@example.org' });
+      await settleScreen(fixture);
+      expect(bed.alerts).toHaveLength(0);
+
+      screen.ionViewWillEnter();
+      bed.friends.answer('limits', { max_friends: 6, invite_refusal: null });
+      await settleScreen(fixture);
+      expect(text(fixture)).not.toContain(cause);
+      screen.manualSendInvite();
+      await settleScreen(fixture);
+      expect(bed.alerts[0]?.options.header).toBe('Invite Bo Day?');
     });
 
     it('"Cancel" sends nothing and keeps the form', async () => {

@@ -14,6 +14,7 @@ import { ContactsAdapter, type PhoneContact } from '../../core/device/contacts';
 import type { ErrorItem } from '../../core/records';
 import { BasePage } from '../../frame/base-page';
 import { PageComponent } from '../../frame/page/page.component';
+import { FriendService } from '../friend.service';
 import { InviteService } from '../invite.service';
 import { LoadingOverlay } from '../loading-overlay';
 
@@ -75,6 +76,7 @@ export type PermissionProblem = { refused: true } | { failure: string } | null;
 })
 export class FriendsAddPage extends BasePage {
   private readonly inviteService = inject(InviteService);
+  private readonly friendService = inject(FriendService);
   private readonly contactsAdapter = inject(ContactsAdapter);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
@@ -87,6 +89,11 @@ export class FriendsAddPage extends BasePage {
   /** Errors of an invitation from the e-mail form, by the server's field name. */
   readonly formErrors = signal<ErrorItem[]>([]);
   readonly sending = signal(false);
+  /**
+   * Why no friend can be invited now (the friend limit), in the server's words: said before anything
+   * is typed, and nothing is offered for sending meanwhile. Asked each time the screen is shown.
+   */
+  readonly inviteRefusal = signal<string | null>(null);
 
   readonly addForm = inject(NonNullableFormBuilder).group({
     email: ['', Validators.required],
@@ -103,6 +110,11 @@ export class FriendsAddPage extends BasePage {
   constructor() {
     super();
     void this.verifyPermission(0);
+  }
+
+  override ionViewWillEnter(): void {
+    super.ionViewWillEnter();
+    this.friendService.limits().subscribe((limits) => this.inviteRefusal.set(limits?.invite_refusal ?? null));
   }
 
   async verifyPermission(attempt: number): Promise<void> {
@@ -158,7 +170,7 @@ export class FriendsAddPage extends BasePage {
   }
 
   async maybeSendInvite(entry: ContactEntry, source: InviteSource = 'contacts'): Promise<void> {
-    if (this.sending()) {
+    if (this.sending() || this.inviteRefusal()) {
       return;
     }
     const key = inviteKey(entry);
@@ -187,7 +199,7 @@ export class FriendsAddPage extends BasePage {
   }
 
   manualSendInvite(): void {
-    if (this.addForm.invalid || this.sending()) {
+    if (this.addForm.invalid || this.sending() || this.inviteRefusal()) {
       return;
     }
     const { name, email } = this.addForm.getRawValue();

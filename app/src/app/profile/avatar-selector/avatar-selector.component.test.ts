@@ -2,7 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { accessFor, member } from '../../../testing/fixtures';
 import { settleScreen, text } from '../../account/account-testing';
 import { answer, press, refuse, setUpProfile, type ProfileBed } from '../profile-testing';
-import { AVATAR_UPLOAD_TIMEOUT_MS, AvatarSelectorComponent } from './avatar-selector.component';
+import {
+  AVATAR_MAX_BYTES,
+  AVATAR_TOO_LARGE,
+  AVATAR_UPLOAD_TIMEOUT_MS,
+  AvatarSelectorComponent,
+} from './avatar-selector.component';
 
 describe('AvatarSelectorComponent', () => {
   async function shown(bed: ProfileBed = setUpProfile({ access: accessFor(member({ first_name: 'Ann' })) })) {
@@ -113,6 +118,22 @@ describe('AvatarSelectorComponent', () => {
     expect(text(fixture)).toContain('avatar: Please choose a JPEG or PNG picture.');
     expect(text(fixture)).not.toContain('camera: old');
     expect(bed.accessService.setCurrentAccess).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a picture one byte over the server’s limit is not sent, and the limit is named',
+      AVATAR_MAX_BYTES + 1,
+      0,
+    ],
+    ['a picture of exactly the limit is sent', AVATAR_MAX_BYTES, 1],
+  ])('%s', async (_name, size, sent) => {
+    const { bed, fixture } = await shown();
+    bed.localFiles.readBytes.mockResolvedValue(new Blob([new Uint8Array(size)]));
+    await fixture.componentInstance.save('blob:big');
+    await settleScreen(fixture);
+    expect(bed.userService.updateAvatar).toHaveBeenCalledTimes(sent);
+    expect(text(fixture).includes(`avatar: ${AVATAR_TOO_LARGE}`)).toBe(sent === 0);
   });
 
   it('is usable again after a refusal, and after silence once the time-out has passed', async () => {

@@ -22,6 +22,12 @@ import { storeUser } from '../store-user';
  */
 export const AVATAR_UPLOAD_TIMEOUT_MS = 30000;
 
+/** The largest picture the server takes (its default upload limit), in bytes: 5 MB. */
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+/** Said, instead of sending a picture the server would refuse for its size. */
+export const AVATAR_TOO_LARGE =
+  'This picture is too large: it can be at most 5 MB. Please choose a smaller one, or a JPEG or PNG picture.';
+
 /** The member's avatar, replaced by a photo from the camera or the photo library. */
 @Component({
   // View elements keep their own names; only screens take the app- prefix.
@@ -141,6 +147,10 @@ export class AvatarSelectorComponent {
     this.errors.set([]);
     const bytes = await this.localFiles.readBytes(address);
     if (!bytes) {
+      return;
+    }
+    if (bytes.size > AVATAR_MAX_BYTES) {
+      this.errors.set([{ name: 'avatar', message: AVATAR_TOO_LARGE }]);
       return;
     }
     const form = new FormData();

@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ErrorListComponent } from '../../account/error-list/error-list.component';
+import { ProseBoxDirective } from '../../core/prose-box.directive';
 import type { ErrorItem, Question } from '../../core/records';
 import { AnswerGroupsComponent } from '../answer-groups/answer-groups.component';
 import { AnswerService } from '../answer.service';
@@ -23,7 +24,7 @@ export interface AnswersObserver {
   // View elements keep their own names; only screens take the app- prefix.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'answer-creator',
-  imports: [IonTextarea, IonButton, AnswerGroupsComponent, ErrorListComponent],
+  imports: [IonTextarea, ProseBoxDirective, IonButton, AnswerGroupsComponent, ErrorListComponent],
   template: `
     <ion-textarea
       class="box"
@@ -31,9 +32,7 @@ export interface AnswersObserver {
       placeholder="Your Answer"
       [autoGrow]="true"
       [rows]="3"
-      [spellcheck]="true"
-      autocorrect="on"
-      autocapitalize="on"
+      appProseBox
       [value]="text()"
       (ionInput)="changed($event.detail.value)"
     />

@@ -12,6 +12,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import { ErrorListComponent } from '../../account/error-list/error-list.component';
+import { ProseBoxDirective } from '../../core/prose-box.directive';
 import type { Answer, ErrorItem, Question } from '../../core/records';
 import { UiService } from '../../core/ui.service';
 import { AnswerGroupsComponent } from '../answer-groups/answer-groups.component';
@@ -36,6 +37,7 @@ import { whileSaving } from '../saving';
     IonIcon,
     IonContent,
     IonTextarea,
+    ProseBoxDirective,
     IonFooter,
     AnswerGroupsComponent,
     ErrorListComponent,

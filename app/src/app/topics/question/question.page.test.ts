@@ -320,6 +320,38 @@ describe('QuestionPage', () => {
       await settleView(fixture);
       expect(textOf(fixture.nativeElement.querySelector('.groups'))).toBe('Groups No Groups Selected');
     });
+
+    it('says nothing of the groups until they arrive, and keeps them while the same answer reloads', async () => {
+      const fixture = await open({ answers: { mine, friends: [] } });
+      const row = () => textOf(fixture.nativeElement.querySelector('.groups'));
+      expect(row()).toBe('Groups');
+      reply(http, 'answers', 'groups', [group(2, 'user-created', 'Family')]);
+      await settleView(fixture);
+      expect(row()).toBe('Groups Family');
+      fixture.componentInstance.refreshAnswers();
+      await settleView(fixture);
+      reply(http, 'answers', 'list', { mine, friends: [] });
+      await settleView(fixture);
+      expect(row()).toBe('Groups Family');
+      // Another answer in its place (deleted and written again) waits for its own groups.
+      fixture.componentInstance.refreshAnswers();
+      await settleView(fixture);
+      reply(http, 'answers', 'list', { mine: answer({ id: 96, question_id: 41 }), friends: [] });
+      await settleView(fixture);
+      expect(row()).toBe('Groups');
+    });
+
+    it('of a tribe answer says it is shared with the tribe, whatever its groups', async () => {
+      const fixture = await open({
+        answers: { mine, friends: [] },
+        topic: topic({ tribe_id: 4, tribe: { name: 'Night Walkers' } }),
+      });
+      reply(http, 'answers', 'groups', []);
+      await settleView(fixture);
+      expect(textOf(fixture.nativeElement.querySelector('.groups'))).toBe(
+        'Shared with everyone in Night Walkers',
+      );
+    });
   });
 
   it.each([

@@ -125,7 +125,10 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
   readonly topic = signal<Topic | null>(null);
   readonly zone = signal<Zone | null>(null);
   readonly answerSet = signal<AnswerSet | null>(null);
-  readonly answerGroups = signal<Group[]>([]);
+  /** The groups of the member's own answer; null until those of the answer shown have arrived. */
+  readonly answerGroups = signal<Group[] | null>(null);
+  /** The answer whose groups `answerGroups` holds: a reload of the same answer keeps them meanwhile. */
+  private answerGroupsOf: Id | null = null;
   /** Set when the question, its topic or its answers cannot be had: the screen says so. */
   readonly failure = signal<'unavailable' | 'unreachable' | null>(null);
 
@@ -211,10 +214,17 @@ export class QuestionPage extends BasePage implements OnInit, AfterViewInit, Ans
         this.answerSet.set(set);
         this.cards.draw();
         if (!set.mine) this.unmarkLocked(set.friends);
-        if (set.mine) {
-          this.answerService.groups(set.mine).subscribe((groups) => this.answerGroups.set(groups ?? []));
+        const mine = set.mine;
+        if (mine) {
+          if (this.answerGroupsOf !== mine.id) this.answerGroups.set(null);
+          this.answerService.groups(mine).subscribe((groups) => {
+            if (this.answerSet()?.mine?.id !== mine.id) return;
+            this.answerGroupsOf = mine.id;
+            this.answerGroups.set(groups ?? []);
+          });
         } else {
-          this.answerGroups.set([]);
+          this.answerGroupsOf = null;
+          this.answerGroups.set(null);
         }
       },
       () => completeRefresh(event),
