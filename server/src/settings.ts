@@ -72,6 +72,11 @@ export interface Settings {
   avatarMaxBytes: number;
   /** Largest avatar picture accepted, in pixels (width times height), read from its header. */
   avatarMaxPixels: number;
+  /** Largest memory an avatar's decoding may take, in bytes, reckoned from its header. */
+  avatarMaxDecodedBytes: number;
+  /** Avatar uploads allowed per member within `avatarUploadWindowMs`. */
+  avatarUploadLimit: number;
+  avatarUploadWindowMs: number;
   /** How long a mailed data export link works. */
   exportLinkHours: number;
 }
@@ -139,6 +144,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env['TRUST_PROXY']),
     avatarMaxBytes: int(env['AVATAR_MAX_BYTES'], 5 * 1024 * 1024),
     avatarMaxPixels: int(env['AVATAR_MAX_PIXELS'], 50_000_000),
+    avatarMaxDecodedBytes: int(env['AVATAR_MAX_DECODED_BYTES'], 32 * 1024 * 1024),
+    avatarUploadLimit: int(env['AVATAR_UPLOAD_LIMIT'], 10),
+    avatarUploadWindowMs: int(env['AVATAR_UPLOAD_WINDOW_MS'], 60 * 60 * 1000),
     exportLinkHours: int(env['EXPORT_LINK_HOURS'], 24),
   };
 }
