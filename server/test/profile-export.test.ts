@@ -2,7 +2,7 @@ import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExportData } from '../src/domain/data-export.js';
 import { startTestServer, type TestServer } from './helpers.js';
-import { mailTo, open } from './accounts-support.js';
+import { mailTo, mailedLink, open, postForm } from './accounts-support.js';
 import { signedUp } from './profile-support.js';
 import { world, type Member } from './world.js';
 
@@ -152,6 +152,78 @@ describe('users/export', () => {
       .execute();
     expect((await open(server, new URL(second.url))).statusCode).toBe(400);
     expect((await open(server, new URL('http://localhost/account/export?token=guess'))).statusCode).toBe(400);
+  });
+
+  const emailOf = async (m: Member) =>
+    (await server.db.selectFrom('users').select('email').where('id', '=', m.id).executeTakeFirstOrThrow())
+      .email;
+  const details = (m: Member, changes: Record<string, string>) =>
+    m.body('users/update', { first_name: m.name, last_name: 'Tester', email: '', password: '', ...changes });
+
+  it.each([
+    [
+      'a password change',
+      async (m: Member) => details(m, { email: await emailOf(m), password: 'another good secret' }),
+    ],
+    ['an address change asked for', async (m: Member) => details(m, { email: `moved.${m.id}@example.org` })],
+    [
+      'a password reset',
+      async (m: Member) => {
+        const email = await emailOf(m);
+        await server.call('users/request-password-reset', { email });
+        const token = (await mailedLink(server, email, '/account/reset')).searchParams.get('token')!;
+        expect(
+          (await postForm(server, '/account/reset', { token, password: 'a reset secret' })).statusCode,
+        ).toBe(200);
+      },
+    ],
+  ])('ends with %s, as do all the member’s other export links', async (_case, act) => {
+    const owner = await w.member('Owa');
+    const first = await exportOf(owner);
+    const second = await exportOf(owner);
+    expect([first.res.statusCode, second.res.statusCode]).toEqual([200, 200]);
+    await act(owner);
+    for (const { url } of [first, second]) expect((await open(server, new URL(url))).statusCode).toBe(400);
+    const kept = await server.db
+      .selectFrom('export_files')
+      .select('link_id')
+      .where('user_id', '=', owner.id)
+      .execute();
+    expect(kept).toEqual([]);
+  });
+
+  it('is drawn once per link: opened again, it sends the same PDF', async () => {
+    const ann = await w.member('Ann');
+    const t = await w.topic('Drawn once', ['First?', 'Second?']);
+    await save(ann, t.questions[0]!, 'Before the download.');
+    const { url, res } = await exportOf(ann);
+    await save(ann, t.questions[1]!, 'After the download.');
+    const again = await open(server, new URL(url));
+    expect(again.statusCode).toBe(200);
+    expect(again.rawPayload.equals(res.rawPayload)).toBe(true);
+    expect(attachedData(again.rawPayload).answers.map((a) => a.content)).toEqual(['Before the download.']);
+    // A new link is a new export.
+    const fresh = await exportOf(ann);
+    expect(attachedData(fresh.res.rawPayload).answers).toHaveLength(2);
+  });
+
+  it('is downloaded one at a time per member; others are told to wait, and may once it ended', async () => {
+    const ann = await w.member('Ann');
+    const bob = await w.member('Bob');
+    const { url } = await ann.body<{ url: string }>('users/export');
+    const { url: bobUrl } = await bob.body<{ url: string }>('users/export');
+    const [a, b, other] = await Promise.all([
+      open(server, new URL(url)),
+      open(server, new URL(url)),
+      open(server, new URL(bobUrl)),
+    ]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 429]);
+    const refused = a.statusCode === 429 ? a : b;
+    expect(refused.body).toContain('Your data is being downloaded already');
+    expect(refused.headers['retry-after']).toBe('30');
+    // Another member's download does not wait for hers.
+    expect(other.statusCode).toBe(200);
+    expect((await open(server, new URL(url))).statusCode).toBe(200);
   });
 
   it('of 500 answers and 2,000 comments takes a few seconds at most and never holds up other requests', async () => {

@@ -53,6 +53,8 @@ export interface OutboxTable {
   next_attempt: string | null;
   /** A process is sending it until then; null: nobody. */
   claimed_until: string | null;
+  /** The member whose account it belongs to (who asked for it, or whose link it carries); null: none, or gone. */
+  user_id: Generated<number | null>;
 }
 
 /** `email-change` confirms a new address, `export` downloads the member's data, `delete` ends the account. */
