@@ -79,6 +79,8 @@ export interface Settings {
   avatarUploadWindowMs: number;
   /** How long a mailed data export link works. */
   exportLinkHours: number;
+  /** How long a download of a member's export waits for the member's other download under way. */
+  exportWaitMs: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -148,6 +150,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     avatarUploadLimit: int(env['AVATAR_UPLOAD_LIMIT'], 10),
     avatarUploadWindowMs: int(env['AVATAR_UPLOAD_WINDOW_MS'], 60 * 60 * 1000),
     exportLinkHours: int(env['EXPORT_LINK_HOURS'], 24),
+    exportWaitMs: int(env['EXPORT_WAIT_MS'], 30_000),
   };
 }
 

@@ -207,23 +207,40 @@ describe('users/export', () => {
     expect(attachedData(fresh.res.rawPayload).answers).toHaveLength(2);
   });
 
-  it('is downloaded one at a time per member; others are told to wait, and may once it ended', async () => {
+  it('is downloaded one at a time per member: another download waits its turn, then is refused clearly', async () => {
     const ann = await w.member('Ann');
     const bob = await w.member('Bob');
     const { url } = await ann.body<{ url: string }>('users/export');
     const { url: bobUrl } = await bob.body<{ url: string }>('users/export');
-    const [a, b, other] = await Promise.all([
-      open(server, new URL(url)),
-      open(server, new URL(url)),
-      open(server, new URL(bobUrl)),
-    ]);
-    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 429]);
-    const refused = a.statusCode === 429 ? a : b;
-    expect(refused.body).toContain('Your data is being downloaded already');
-    expect(refused.headers['retry-after']).toBe('30');
-    // Another member's download does not wait for hers.
-    expect(other.statusCode).toBe(200);
-    expect((await open(server, new URL(url))).statusCode).toBe(200);
+    // Two at once: the second waits for the first and sends the PDF the first drew.
+    const [a, b] = await Promise.all([open(server, new URL(url)), open(server, new URL(url))]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    expect(a.rawPayload.equals(b.rawPayload)).toBe(true);
+
+    // A download under way elsewhere (another process) that does not end in time.
+    const quick = await startTestServer({ throttleLimit: 1000, exportWaitMs: 300 });
+    try {
+      const qw = world(quick);
+      const cy = await qw.member('Cy');
+      const dee = await qw.member('Dee');
+      const { url: cyUrl } = await cy.body<{ url: string }>('users/export');
+      const { url: deeUrl } = await dee.body<{ url: string }>('users/export');
+      await quick.db
+        .insertInto('export_downloads')
+        .values({ user_id: cy.id, started: new Date().toISOString() })
+        .execute();
+      const refused = await open(quick, new URL(cyUrl));
+      expect(refused.statusCode).toBe(429);
+      expect(refused.body).toContain('Your data is being downloaded already');
+      expect(refused.headers['retry-after']).toBe('30');
+      // Another member's download does not wait for hers.
+      expect((await open(quick, new URL(deeUrl))).statusCode).toBe(200);
+      await quick.db.deleteFrom('export_downloads').where('user_id', '=', cy.id).execute();
+      expect((await open(quick, new URL(cyUrl))).statusCode).toBe(200);
+    } finally {
+      await quick.close();
+    }
+    expect((await open(server, new URL(bobUrl))).statusCode).toBe(200);
   });
 
   it('of 500 answers and 2,000 comments takes a few seconds at most and never holds up other requests', async () => {

@@ -80,7 +80,7 @@ describe('with four processes', () => {
     expect(left).toEqual([]);
   });
 
-  it('many downloads of one export link draw its PDF once, and run one at a time', async () => {
+  it('many downloads of one export link at once take turns and draw its PDF once', async () => {
     const downloads = await Promise.all(
       Array.from({ length: DOWNLOADS }, async () => {
         const res = await fetch(base() + exportUrl.pathname + exportUrl.search);
@@ -88,11 +88,9 @@ describe('with four processes', () => {
       }),
     );
     const statuses = new Set(downloads.map((d) => d.status));
-    expect([...statuses].filter((s) => s !== 200 && s !== 429)).toEqual([]);
-    const served = downloads.filter((d) => d.status === 200);
-    expect(served.length).toBeGreaterThan(0);
-    // Drawing takes longer than sixteen requests take to arrive: most of them met one under way.
-    expect(downloads.filter((d) => d.status === 429).length).toBeGreaterThan(0);
+    // Each waited for the one before it, well within its time.
+    expect([...statuses]).toEqual([200]);
+    const served = downloads;
     expect(served.every((d) => d.body.equals(served[0]!.body))).toBe(true);
     expect(served[0]!.body.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     const files = await db

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { PassThrough, type Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
@@ -93,6 +94,8 @@ export async function requestExport(
 
 /** A download that has not ended in this long is taken to have died with its process. */
 const DOWNLOAD_STALE_MS = 10 * 60_000;
+/** How often a download waiting for the member's other one looks whether it ended. */
+const CLAIM_POLL_MS = 100;
 
 export type ExportDownload =
   | { pdf: Buffer; generated: string; release: () => Promise<void> }
@@ -104,27 +107,40 @@ export type ExportDownload =
  * the mail and on the phone); it stops with its time, when the account's address changes and when
  * its password is changed or reset (`endExportLinks`). The PDF is drawn on the link's first download
  * and kept with the link, so that opening it again costs a read, not a second drawing. A member
- * downloads one export at a time, over every server process: another download while one is under
- * way is 'busy'. The caller calls `release` once the download has ended, however it ended.
+ * downloads one export at a time, over every server process: another download waits its turn for
+ * up to `waitMs`, and is 'busy' after that. The caller calls `release` once the download has
+ * ended, however it ended.
  */
-export async function downloadExport(db: Database, token: string, now: Date): Promise<ExportDownload> {
+export async function downloadExport(
+  db: Database,
+  token: string,
+  now: Date,
+  waitMs: number,
+): Promise<ExportDownload> {
   const link = await findLink(db, 'export', token, now);
   if (!link?.usable) return 'invalid';
   const member = await db.selectFrom('users').selectAll().where('id', '=', link.user_id).executeTakeFirst();
   if (!member) return 'invalid';
-  const at = now.toISOString();
-  const claimed = await db
-    .insertInto('export_downloads')
-    .values({ user_id: member.id, started: at })
-    .onConflict((oc) =>
-      oc
-        .column('user_id')
-        .doUpdateSet({ started: at })
-        .where('export_downloads.started', '<', new Date(now.getTime() - DOWNLOAD_STALE_MS).toISOString()),
-    )
-    .returning('user_id')
-    .executeTakeFirst();
-  if (!claimed) return 'busy';
+  // The turn is a row, not a lock in memory: the member's other download may be in another process.
+  let at = now.toISOString();
+  const claim = async () =>
+    db
+      .insertInto('export_downloads')
+      .values({ user_id: member.id, started: at })
+      .onConflict((oc) =>
+        oc
+          .column('user_id')
+          .doUpdateSet({ started: at })
+          .where('export_downloads.started', '<', new Date(Date.parse(at) - DOWNLOAD_STALE_MS).toISOString()),
+      )
+      .returning('user_id')
+      .executeTakeFirst();
+  const giveUp = now.getTime() + waitMs;
+  while (!(await claim())) {
+    if (Date.now() >= giveUp) return 'busy';
+    await sleep(CLAIM_POLL_MS);
+    at = new Date().toISOString();
+  }
   const release = async () => {
     await db
       .deleteFrom('export_downloads')

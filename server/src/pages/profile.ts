@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database.js';
+import type { Settings } from '../settings.js';
 import { deleteAccount, deletionLinkMember } from '../domain/account-deletion.js';
 import { avatarPicture, AVATARS_PREFIX } from '../domain/avatars.js';
 import { downloadExport } from '../domain/data-export.js';
@@ -16,7 +17,11 @@ const asText = (v: unknown) => (typeof v === 'string' ? v : '');
  * The pages the profile's mailed links open (address change, data export, account deletion) and the
  * avatar pictures. The export and the avatars are files, sent with their own type and never sniffed.
  */
-export async function profilePages(app: FastifyInstance, db: Database): Promise<void> {
+export async function profilePages(
+  app: FastifyInstance,
+  db: Database,
+  settings: Pick<Settings, 'exportWaitMs'>,
+): Promise<void> {
   await app.register(async (pages) => {
     pages.setErrorHandler(pageErrorHandler);
 
@@ -47,7 +52,7 @@ export async function profilePages(app: FastifyInstance, db: Database): Promise<
     });
 
     pages.get<Query>('/account/export', async (req, reply) => {
-      const download = await downloadExport(db, asText(req.query.token), new Date());
+      const download = await downloadExport(db, asText(req.query.token), new Date(), settings.exportWaitMs);
       if (download === 'invalid') return sendPage(reply, 400, 'Link not valid', linkInvalid('download'));
       if (download === 'busy') {
         void reply.header('retry-after', '30');
