@@ -1,6 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExportData } from '../src/domain/data-export.js';
+import { pruneOld } from '../src/domain/housekeeping.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { mailTo, mailedLink, open, postForm } from './accounts-support.js';
 import { signedUp } from './profile-support.js';
@@ -241,6 +242,23 @@ describe('users/export', () => {
       await quick.close();
     }
     expect((await open(server, new URL(bobUrl))).statusCode).toBe(200);
+  });
+
+  it('keeps its drawn PDF no longer than the link works', async () => {
+    const ann = await w.member('Ann');
+    await exportOf(ann);
+    const files = () =>
+      server.db.selectFrom('export_files').select('link_id').where('user_id', '=', ann.id).execute();
+    expect(await files()).toHaveLength(1);
+    await pruneOld(server.db, server.settings, new Date());
+    expect(await files()).toHaveLength(1);
+    await server.db
+      .updateTable('account_links')
+      .set({ expires: new Date(Date.now() - 1000).toISOString() })
+      .where('user_id', '=', ann.id)
+      .execute();
+    await pruneOld(server.db, server.settings, new Date());
+    expect(await files()).toEqual([]);
   });
 
   it('of 500 answers and 2,000 comments takes a few seconds at most and never holds up other requests', async () => {

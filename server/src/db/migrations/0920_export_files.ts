@@ -10,7 +10,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const s = db.schema;
   await s
     .createTable('export_files')
-    .addColumn('link_id', 'integer', (c) => c.primaryKey().references('account_links.id').onDelete('cascade'))
+    // The link's id, without a foreign key: the file goes when the link ends or runs out (and
+    // with the account), well before the link's row is pruned.
+    .addColumn('link_id', 'integer', (c) => c.primaryKey())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('data', isPostgres(db) ? 'bytea' : 'blob', (c) => c.notNull())
     .addColumn('created', 'text', (c) => c.notNull())
