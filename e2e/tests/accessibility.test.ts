@@ -8,6 +8,7 @@ import {
   signUpOverApi,
   signUpVerified,
 } from '../support/account.js';
+import { collectCspViolations } from '../support/csp.js';
 import { loginOverApi, storeAccess } from '../support/api.js';
 import { as, friends, invite, questionsOf, topicByTitle, type Member } from '../support/content.js';
 import { answerWith } from '../support/feed.js';
@@ -15,7 +16,8 @@ import { comment } from '../support/threads.js';
 
 /**
  * A walk through every screen and every dialog they open, each looked at by axe once it shows what it
- * is waiting for. A stop either loads an address or acts on the screen left by the stop before; the
+ * is waiting for, under the server's content security policy: anything it blocks on the way fails
+ * the walk too. A stop either loads an address or acts on the screen left by the stop before; the
  * walk goes on after a finding so that one run lists them all.
  */
 interface Stop<W> {
@@ -30,6 +32,7 @@ const OVERLAYS = 'ion-alert, ion-action-sheet, ion-modal, ion-loading';
 
 async function walk<W>(page: Page, world: W, stops: Stop<W>[]): Promise<void> {
   const findings: Record<string, string[]> = {};
+  const violations = await collectCspViolations(page);
   for (const stop of stops) {
     await test.step(stop.name, async () => {
       if (typeof stop.go === 'string') await page.goto(stop.go);
@@ -37,9 +40,13 @@ async function walk<W>(page: Page, world: W, stops: Stop<W>[]): Promise<void> {
       await expect(stop.ready(page, world), stop.name).toBeVisible();
       const found = await seriousA11yIssues(page);
       if (found.length) findings[stop.name] = found;
+      const blocked = await violations.take();
+      if (blocked.length) findings[`${stop.name}: content security policy`] = blocked;
     });
   }
-  expect(findings, 'serious or critical accessibility findings').toEqual({});
+  expect(findings, 'serious or critical accessibility findings, and content blocked by the policy').toEqual(
+    {},
+  );
 }
 
 const screen = currentScreen;

@@ -175,6 +175,36 @@ async function readMultipart(
   return { params: parseForm(pairs.toString()), files };
 }
 
+/**
+ * What the app's own files are sent with, index.html and every script, style and picture alike.
+ * Scripts come only from this server: the build loads its stylesheet with a plain link, no inline
+ * handler. Styles may be inline, as Ionic's components set them on their elements. Pictures may come
+ * from anywhere over https (and as data: addresses), since member markup may show pictures of other
+ * sites; with no referrer, those sites do not learn which screen showed them. Requests go only to
+ * this server, the API's origin, and to the browser's own blob: addresses (the web preview reads a
+ * chosen photo through one). No other site may frame the app.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' https: data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' blob:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const APP_HEADERS = {
+  'content-security-policy': APP_CSP,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
 export async function buildApp({ db, settings, logLevel, logStream }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: logLevel ?? 'info', ...(logStream ? { stream: logStream } : {}) },
@@ -286,7 +316,7 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
   });
 
   await accountPages(app, db);
-  await profilePages(app, db);
+  await profilePages(app, db, settings);
   await alertPages(app, db);
   if (!settings.production) await devMailbox(app, db, { open: settings.devMailOpen });
 
@@ -309,6 +339,7 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
       cacheControl: false,
       wildcard: true,
       setHeaders(res, filePath) {
+        for (const [name, value] of Object.entries(APP_HEADERS)) res.setHeader(name, value);
         const name = path.basename(filePath);
         if (name === 'index.html') res.setHeader('cache-control', 'no-cache');
         // The build names its scripts, styles and media by content hash: they never change.
@@ -332,7 +363,7 @@ export async function buildApp({ db, settings, logLevel, logStream }: AppOptions
       !/^\/(account|dev)(\/|\?|$)/.test(req.url)
     ) {
       // Screen addresses of the app all load the app itself.
-      void reply.header('cache-control', 'no-cache').sendFile('index.html');
+      void reply.headers(APP_HEADERS).header('cache-control', 'no-cache').sendFile('index.html');
     } else {
       void reply.code(404).type('text/plain').send('Not found');
     }

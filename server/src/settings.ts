@@ -72,6 +72,11 @@ export interface Settings {
   avatarMaxBytes: number;
   /** Largest avatar picture accepted, in pixels (width times height), read from its header. */
   avatarMaxPixels: number;
+  /** Largest memory an avatar's decoding may take, in bytes, reckoned from its header. */
+  avatarMaxDecodedBytes: number;
+  /** Avatar uploads allowed per member within `avatarUploadWindowMs`. */
+  avatarUploadLimit: number;
+  avatarUploadWindowMs: number;
   /** How long a mailed data export link works. */
   exportLinkHours: number;
   /**
@@ -92,6 +97,8 @@ export interface Settings {
   apnsUrl: string;
   /** How often the push sender looks for events and alerts not yet pushed. */
   pushIntervalMs: number;
+  /** How long a download of a member's export waits for the member's other download under way. */
+  exportWaitMs: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -164,6 +171,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env['TRUST_PROXY']),
     avatarMaxBytes: int(env['AVATAR_MAX_BYTES'], 5 * 1024 * 1024),
     avatarMaxPixels: int(env['AVATAR_MAX_PIXELS'], 50_000_000),
+    avatarMaxDecodedBytes: int(env['AVATAR_MAX_DECODED_BYTES'], 32 * 1024 * 1024),
+    avatarUploadLimit: int(env['AVATAR_UPLOAD_LIMIT'], 10),
+    avatarUploadWindowMs: int(env['AVATAR_UPLOAD_WINDOW_MS'], 60 * 60 * 1000),
     exportLinkHours: int(env['EXPORT_LINK_HOURS'], 24),
     alertMailHours: hours(env['ALERT_MAIL_HOURS'], 24),
     fcmCredentials: env['FCM_CREDENTIALS'] || null,
@@ -174,6 +184,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     apnsTopic: env['APNS_TOPIC'] || null,
     apnsUrl: (env['APNS_URL'] || 'https://api.push.apple.com').replace(/\/$/, ''),
     pushIntervalMs: Math.max(10, int(env['PUSH_INTERVAL_MS'], 250)),
+    exportWaitMs: int(env['EXPORT_WAIT_MS'], 30_000),
   };
 }
 

@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from './helpers.js';
 import { currentUser } from './accounts-support.js';
 import { signedUp, upload, type ProfileUser } from './profile-support.js';
 import type { Result } from './accounts-support.js';
+import { AVATAR_BUSY, AVATAR_QUEUE } from '../src/domain/avatars.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -40,6 +41,23 @@ function pixelBomb() {
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
     chunk('IDAT', deflateSync(Buffer.alloc(30_001))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * The PNG of the flood: 7071 by 7071 RGBA at 16 bits per channel, interlaced. Within the pixel
+ * count, but 400 MB once decoded. Only the header matters: nothing past it may be read.
+ */
+function deepPng(width: number, height: number, colour: number, bits: number) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([bits, colour, 0, 0, 1], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(1000))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
@@ -86,7 +104,7 @@ describe('users/update-avatar', () => {
       'Avatar',
     ],
   ])('takes %s and stores it as a 512 by 512 JPEG', async (_case, make, type, filename) => {
-    const member = await signedUp(server, { verified: false });
+    const member = await signedUp(server);
     const reply = await upload(server, member.token, 'users/update-avatar', {
       data: await make(),
       type,
@@ -170,8 +188,22 @@ describe('users/update-avatar', () => {
       /could not be read/,
     ],
     ['an empty file', async () => Buffer.alloc(0), 'image/jpeg', 'empty.jpg', /Please choose a picture/],
+    [
+      'a small PNG that decodes to 400 MB (16-bit RGBA)',
+      async () => deepPng(7071, 7071, 6, 16),
+      'image/png',
+      'deep.png',
+      /too large to read/,
+    ],
+    [
+      'an 8-bit RGB PNG of 36 MB decoded',
+      async () => deepPng(4000, 3000, 2, 8),
+      'image/png',
+      'wide.png',
+      /too large to read/,
+    ],
   ])('refuses %s as a field error and keeps the avatar', async (_case, make, type, filename, message) => {
-    const member = await signedUp(server, { verified: false });
+    const member = await signedUp(server);
     const reply = await upload(server, member.token, 'users/update-avatar', {
       data: await make(),
       type,
@@ -183,17 +215,84 @@ describe('users/update-avatar', () => {
   });
 
   it('checks the pixel count from the header, before decoding anything', async () => {
-    const member = await signedUp(server, { verified: false });
+    const member = await signedUp(server);
     const started = performance.now();
     await upload(server, member.token, 'users/update-avatar', { data: pixelBomb(), type: 'image/png' });
     // Decoding 900 million pixels would take seconds and gigabytes.
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
+  it('takes a JPEG of 24 megapixels, which is decoded shrunk, where a PNG of that size is refused', async () => {
+    const member = await signedUp(server);
+    const big = await sharp({ create: { width: 6000, height: 4000, channels: 3, background: '#36a' } })
+      .jpeg()
+      .toBuffer();
+    const reply = await upload(server, member.token, 'users/update-avatar', {
+      data: big,
+      type: 'image/jpeg',
+    });
+    expect((reply.body as Result<ProfileUser>).errors).toEqual([]);
+  });
+
+  it('refuses an unconfirmed member, as other writes are', async () => {
+    const member = await signedUp(server, { verified: false });
+    const reply = await upload(server, member.token, 'users/update-avatar', {
+      data: await photo(64, 64, 'jpeg'),
+    });
+    expect(reply).toMatchObject({ ok: false, cause: expect.stringMatching(/confirm/i) });
+    expect(await currentUser(server, member.token)).toMatchObject({ avatar_url: null });
+  });
+
+  it('takes a limited number of uploads per member within the window, refused ones not counted', async () => {
+    const limited = await startTestServer({ avatarUploadLimit: 2, throttleLimit: 1000 });
+    try {
+      const member = await signedUp(limited);
+      const other = await signedUp(limited);
+      const send = async (who: typeof member) =>
+        upload(limited, who.token, 'users/update-avatar', { data: await photo(64, 64, 'jpeg') });
+      expect((await send(member)).ok).toBe(true);
+      expect((await send(member)).ok).toBe(true);
+      const third = await send(member);
+      expect(third).toMatchObject({
+        ok: false,
+        cause: 'Too many pictures have been uploaded. Please try again in an hour.',
+      });
+      expect((await send(member)).ok).toBe(false);
+      expect((await send(other)).ok).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('decodes one picture at a time: a few wait their turn, more are refused with the cause', async () => {
+    const busy = await startTestServer({ throttleLimit: 1000 });
+    try {
+      const members = await Promise.all(Array.from({ length: AVATAR_QUEUE + 3 }, () => signedUp(busy)));
+      // Slow enough to decode that every upload arrives while the first is still being decoded.
+      const data = await sharp({ create: { width: 2800, height: 2800, channels: 3, background: '#963' } })
+        .png()
+        .toBuffer();
+      const replies = await Promise.all(
+        members.map((m) => upload(busy, m.token, 'users/update-avatar', { data, type: 'image/png' })),
+      );
+      const accepted = replies.filter((r) => r.ok && (r.body as Result<ProfileUser>).errors.length === 0);
+      const refused = replies.filter((r) => !r.ok);
+      expect(accepted).toHaveLength(AVATAR_QUEUE + 1);
+      expect(refused.map((r) => r.cause)).toEqual([AVATAR_BUSY, AVATAR_BUSY]);
+      // The turn passes on after a refusal: the next upload is decoded.
+      const later = await upload(busy, members[0]!.token, 'users/update-avatar', {
+        data: await photo(64, 64, 'jpeg'),
+      });
+      expect((later.body as Result<ProfileUser>).errors).toEqual([]);
+    } finally {
+      await busy.close();
+    }
+  });
+
   it('drops the metadata of a photo, its location first', async () => {
     const input = await photoWithLocation();
     expect((await sharp(input).metadata()).exif?.includes('PhoneMaker')).toBe(true);
-    const member = await signedUp(server, { verified: false });
+    const member = await signedUp(server);
     const result = (
       await upload(server, member.token, 'users/update-avatar', { data: input, type: 'image/jpeg' })
     ).body as Result<ProfileUser>;
@@ -207,7 +306,7 @@ describe('users/update-avatar', () => {
   });
 
   it('asks for a picture when the form has no avatar part', async () => {
-    const member = await signedUp(server, { verified: false });
+    const member = await signedUp(server);
     const reply = await upload(server, member.token, 'users/update-avatar', null);
     expect(reply.body).toEqual(avatarError(/Please choose a picture/));
     const wrongField = await upload(server, member.token, 'users/update-avatar', {
@@ -220,7 +319,7 @@ describe('users/update-avatar', () => {
   it('refuses a file over the size limit while it arrives', async () => {
     const small = await startTestServer({ avatarMaxBytes: 50_000 });
     try {
-      const member = await signedUp(small, { verified: false });
+      const member = await signedUp(small);
       const big = await photo(600, 600, 'jpeg');
       expect(big.length).toBeGreaterThan(50_000);
       const reply = await upload(small, member.token, 'users/update-avatar', {
@@ -243,7 +342,7 @@ describe('users/update-avatar', () => {
 
 describe('avatar pictures', () => {
   it('live under a new random name for each upload; the replaced one is gone', async () => {
-    const member = await signedUp(server, { verified: false });
+    const member = await signedUp(server);
     const send = async () =>
       (
         (await upload(server, member.token, 'users/update-avatar', { data: await photo(100, 100, 'jpeg') }))

@@ -210,6 +210,56 @@ describe('the deletion link', () => {
     expect((await confirmDeletion(token)).statusCode).toBe(400);
   });
 
+  it('takes the mail the member left unsent to others; mail already sent stays, without the member', async () => {
+    const eve = await w.member('Eve');
+    const eveEmail = await emailOf(eve);
+    await eve.body('invites/send', { to_email: 'sent.before@example.org', to_name: 'Sam', note: 'Hi Sam' });
+    // The sender delivered this one before the deletion.
+    await server.db
+      .updateTable('outbox')
+      .set({ sent: new Date().toISOString() })
+      .where('to_email', '=', 'sent.before@example.org')
+      .execute();
+    await eve.body('invites/send', {
+      to_email: 'outside.friend@example.org',
+      to_name: 'Olga',
+      note: 'A private note from Eve',
+    });
+    const changed = await eve.body<Result<ProfileUser>>('users/update', {
+      first_name: 'Eve',
+      last_name: 'Evans',
+      email: 'eve.pending@example.org',
+      password: '',
+    });
+    expect(changed.value!.pending_email).toBe('eve.pending@example.org');
+    // Someone else's mail to the same outside address is not hers to take.
+    const fay = await w.member('Fay');
+    await fay.body('invites/send', {
+      to_email: 'outside.friend@example.org',
+      to_name: 'Olga',
+      note: 'From Fay',
+    });
+    const mailTo = async (to: string) =>
+      server.db.selectFrom('outbox').select(['text', 'sent', 'user_id']).where('to_email', '=', to).execute();
+    expect(await mailTo('outside.friend@example.org')).toHaveLength(2);
+    expect(await mailTo('eve.pending@example.org')).toHaveLength(1);
+
+    expect((await confirmDeletion(await requestDeletion(eve))).statusCode).toBe(200);
+
+    expect(await mailTo('eve.pending@example.org')).toEqual([]);
+    const toOlga = await mailTo('outside.friend@example.org');
+    expect(toOlga).toEqual([expect.objectContaining({ user_id: fay.id })]);
+    expect(toOlga[0]!.text).toContain('From Fay');
+    expect(await mailTo('sent.before@example.org')).toEqual([expect.objectContaining({ user_id: null })]);
+    expect(await mailTo(eveEmail)).toEqual([]);
+    const anyOfHers = await server.db
+      .selectFrom('outbox')
+      .select('id')
+      .where((eb) => eb.or([eb('text', 'like', '%A private note from Eve%'), eb('user_id', '=', eve.id)]))
+      .execute();
+    expect(anyOfHers).toEqual([]);
+  });
+
   it('hands a tribe its leader leads to the longest-standing member, in all its conversations', async () => {
     const leader = await w.member('Lea');
     const first = await w.member('Fay');

@@ -1,8 +1,9 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExportData } from '../src/domain/data-export.js';
+import { pruneOld } from '../src/domain/housekeeping.js';
 import { startTestServer, type TestServer } from './helpers.js';
-import { mailTo, open } from './accounts-support.js';
+import { mailTo, mailedLink, open, postForm } from './accounts-support.js';
 import { signedUp } from './profile-support.js';
 import { world, type Member } from './world.js';
 
@@ -152,6 +153,112 @@ describe('users/export', () => {
       .execute();
     expect((await open(server, new URL(second.url))).statusCode).toBe(400);
     expect((await open(server, new URL('http://localhost/account/export?token=guess'))).statusCode).toBe(400);
+  });
+
+  const emailOf = async (m: Member) =>
+    (await server.db.selectFrom('users').select('email').where('id', '=', m.id).executeTakeFirstOrThrow())
+      .email;
+  const details = (m: Member, changes: Record<string, string>) =>
+    m.body('users/update', { first_name: m.name, last_name: 'Tester', email: '', password: '', ...changes });
+
+  it.each([
+    [
+      'a password change',
+      async (m: Member) => details(m, { email: await emailOf(m), password: 'another good secret' }),
+    ],
+    ['an address change asked for', async (m: Member) => details(m, { email: `moved.${m.id}@example.org` })],
+    [
+      'a password reset',
+      async (m: Member) => {
+        const email = await emailOf(m);
+        await server.call('users/request-password-reset', { email });
+        const token = (await mailedLink(server, email, '/account/reset')).searchParams.get('token')!;
+        expect(
+          (await postForm(server, '/account/reset', { token, password: 'a reset secret' })).statusCode,
+        ).toBe(200);
+      },
+    ],
+  ])('ends with %s, as do all the member’s other export links', async (_case, act) => {
+    const owner = await w.member('Owa');
+    const first = await exportOf(owner);
+    const second = await exportOf(owner);
+    expect([first.res.statusCode, second.res.statusCode]).toEqual([200, 200]);
+    await act(owner);
+    for (const { url } of [first, second]) expect((await open(server, new URL(url))).statusCode).toBe(400);
+    const kept = await server.db
+      .selectFrom('export_files')
+      .select('link_id')
+      .where('user_id', '=', owner.id)
+      .execute();
+    expect(kept).toEqual([]);
+  });
+
+  it('is drawn once per link: opened again, it sends the same PDF', async () => {
+    const ann = await w.member('Ann');
+    const t = await w.topic('Drawn once', ['First?', 'Second?']);
+    await save(ann, t.questions[0]!, 'Before the download.');
+    const { url, res } = await exportOf(ann);
+    await save(ann, t.questions[1]!, 'After the download.');
+    const again = await open(server, new URL(url));
+    expect(again.statusCode).toBe(200);
+    expect(again.rawPayload.equals(res.rawPayload)).toBe(true);
+    expect(attachedData(again.rawPayload).answers.map((a) => a.content)).toEqual(['Before the download.']);
+    // A new link is a new export.
+    const fresh = await exportOf(ann);
+    expect(attachedData(fresh.res.rawPayload).answers).toHaveLength(2);
+  });
+
+  it('is downloaded one at a time per member: another download waits its turn, then is refused clearly', async () => {
+    const ann = await w.member('Ann');
+    const bob = await w.member('Bob');
+    const { url } = await ann.body<{ url: string }>('users/export');
+    const { url: bobUrl } = await bob.body<{ url: string }>('users/export');
+    // Two at once: the second waits for the first and sends the PDF the first drew.
+    const [a, b] = await Promise.all([open(server, new URL(url)), open(server, new URL(url))]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    expect(a.rawPayload.equals(b.rawPayload)).toBe(true);
+
+    // A download under way elsewhere (another process) that does not end in time.
+    const quick = await startTestServer({ throttleLimit: 1000, exportWaitMs: 300 });
+    try {
+      const qw = world(quick);
+      const cy = await qw.member('Cy');
+      const dee = await qw.member('Dee');
+      const { url: cyUrl } = await cy.body<{ url: string }>('users/export');
+      const { url: deeUrl } = await dee.body<{ url: string }>('users/export');
+      await quick.db
+        .insertInto('export_downloads')
+        .values({ user_id: cy.id, started: new Date().toISOString() })
+        .execute();
+      const refused = await open(quick, new URL(cyUrl));
+      expect(refused.statusCode).toBe(429);
+      expect(refused.body).toContain('Your data is being downloaded already');
+      expect(refused.headers['retry-after']).toBe('30');
+      // Another member's download does not wait for hers.
+      expect((await open(quick, new URL(deeUrl))).statusCode).toBe(200);
+      await quick.db.deleteFrom('export_downloads').where('user_id', '=', cy.id).execute();
+      expect((await open(quick, new URL(cyUrl))).statusCode).toBe(200);
+    } finally {
+      await quick.close();
+    }
+    expect((await open(server, new URL(bobUrl))).statusCode).toBe(200);
+  });
+
+  it('keeps its drawn PDF no longer than the link works', async () => {
+    const ann = await w.member('Ann');
+    await exportOf(ann);
+    const files = () =>
+      server.db.selectFrom('export_files').select('link_id').where('user_id', '=', ann.id).execute();
+    expect(await files()).toHaveLength(1);
+    await pruneOld(server.db, server.settings, new Date());
+    expect(await files()).toHaveLength(1);
+    await server.db
+      .updateTable('account_links')
+      .set({ expires: new Date(Date.now() - 1000).toISOString() })
+      .where('user_id', '=', ann.id)
+      .execute();
+    await pruneOld(server.db, server.settings, new Date());
+    expect(await files()).toEqual([]);
   });
 
   it('of 500 answers and 2,000 comments takes a few seconds at most and never holds up other requests', async () => {

@@ -3,7 +3,7 @@ import { issueToken } from '../src/domain/access.js';
 import type { Friend, GroupRecord } from '../src/domain/friends.js';
 import type { InviteLists } from '../src/domain/invites.js';
 import type { AnswerSet, FeedItem, Topic } from '../src/domain/records.js';
-import { DEMO_LOGIN } from '../src/seed/content.js';
+import { DEMO_FRIENDS_NEEDED, DEMO_LOGIN } from '../src/seed/content.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -165,5 +165,29 @@ describe('the demo world seen by the demo login', () => {
     const before = await count();
     expect(await seedIfEmpty(server.db, server.settings)).toEqual([]);
     expect(await count()).toBe(before);
+  });
+});
+
+describe('the demo world and MAX_FRIENDS', () => {
+  it.each([
+    [3, false],
+    [DEMO_FRIENDS_NEEDED - 1, false],
+    [DEMO_FRIENDS_NEEDED, true],
+  ])('with MAX_FRIENDS=%i is made: %s', async (maxFriends, made) => {
+    const small = await startTestServer({ maxFriends });
+    try {
+      const seeding = seedIfEmpty(small.db, small.settings);
+      if (made) {
+        expect(await seeding).not.toEqual([]);
+        return;
+      }
+      await expect(seeding).rejects.toThrow(
+        `The demo world cannot be made with MAX_FRIENDS=${maxFriends}: its members have up to ${DEMO_FRIENDS_NEEDED} friends each.`,
+      );
+      // Nothing was written: a start with a higher limit seeds the same database.
+      expect(await small.db.selectFrom('users').select('id').execute()).toEqual([]);
+    } finally {
+      await small.close();
+    }
   });
 });

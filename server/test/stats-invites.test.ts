@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InviteLists } from '../src/domain/invites.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { world, type Member } from './world.js';
+import { mailedLink, open } from './accounts-support.js';
+import { signedUp } from './profile-support.js';
 
 let server: TestServer;
 let ann: Member, bob: Member, cat: Member, dan: Member;
@@ -63,4 +65,30 @@ describe('invites_received in the counters', () => {
       expect(stats.invites_received).toBe(expected);
     },
   );
+
+  it('counts none for an unconfirmed sign-up until the address is confirmed, as the list refuses', async () => {
+    const address = 'waiting.for.someone@example.org';
+    await server.db
+      .insertInto('invites')
+      .values(
+        [bob, cat].map((from) => ({
+          from_user_id: from.id,
+          to_email: address,
+          to_email_key: address,
+          to_name: 'Someone',
+          to_user_id: null,
+          topic_id: null,
+          status: 'pending',
+          created: new Date().toISOString(),
+        })),
+      )
+      .execute();
+    const newcomer = await signedUp(server, { verified: false, email: address });
+    const counted = async () =>
+      (await newcomer.call<{ invites_received: number }>('users/answer-stats')).body.invites_received;
+    expect(await counted()).toBe(0);
+    expect((await newcomer.call('invites/list', { topics: false })).ok).toBe(false);
+    expect((await open(server, await mailedLink(server, address, '/account/verify'))).statusCode).toBe(200);
+    expect(await counted()).toBe(2);
+  });
 });

@@ -1,3 +1,4 @@
+import { APP_BASE_HREF } from '@angular/common';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
@@ -33,10 +34,13 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The first screen is entered by main.ts, in a task after the root view's (see start-up-tasks).
+    // The page has no <base> element, which the content security policy forbids: every address of
+    // the app is absolute, and the router is told its root here.
+    { provide: APP_BASE_HREF, useValue: '/' },
     provideRouter(inOwnTasks(routes), withPreloading(IdlePreloading), withDisabledInitialNavigation()),
     provideHttpClient(withInterceptors([connectionInterceptor])),
     // The web preview installs as an app and opens offline; a phone build carries its files itself.
-    provideServiceWorker('sw.js', {
+    provideServiceWorker('/sw.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
       registrationStrategy: 'registerWhenStable:30000',
       // Each start asks the server for the worker scripts themselves, never the HTTP cache.

@@ -1,10 +1,12 @@
 import type { FastifyRequest } from 'fastify';
-import type { Database } from '../db/database.js';
+import { isForeignKeyViolation, type Database } from '../db/database.js';
 import { memberByToken } from '../domain/access.js';
 import { Refusal } from '../domain/refusal.js';
 import type { Settings } from '../settings.js';
 import { JsonText, type Context, type Endpoint, type UploadedFile } from './endpoint.js';
 import { parseShape } from './params.js';
+
+const LOGIN_EXPIRED = 'Your login has expired. Please log in again.';
 
 /** The type of every API reply. */
 export const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -34,13 +36,21 @@ export async function callMethod(
   const now = new Date();
   const token = typeof raw['api_key'] === 'string' ? raw['api_key'] : '';
   const member = token && !e.findsCaller ? await memberByToken(db, token, now) : null;
-  if (e.access !== 'public' && !member) throw new Refusal('Your login has expired. Please log in again.');
+  if (e.access !== 'public' && !member) throw new Refusal(LOGIN_EXPIRED);
   if (e.access === 'verified' && !member?.verified) {
     throw new Refusal('Please confirm your e-mail address first.');
   }
   const params = parseShape(e.params, raw);
   const ctx: Context = { db, settings, member, token, client: req.ip, files, log: req.log, now };
-  return e.handle(ctx, params);
+  try {
+    return await e.handle(ctx, params);
+  } catch (err) {
+    // The account was deleted between the login's check and the write, which then pointed at a
+    // member who is gone: for the caller, the login ended just before the write.
+    if (member && isForeignKeyViolation(err) && !(await memberByToken(db, token, new Date())))
+      throw new Refusal(LOGIN_EXPIRED);
+    throw err;
+  }
 }
 
 /** The envelope of a reply body that the handler wrote as JSON already. */

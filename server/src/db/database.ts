@@ -525,6 +525,12 @@ export function isUniqueViolation(err: unknown, index?: string): boolean {
   return e.code === 'SQLITE_CONSTRAINT_UNIQUE' && (index === undefined || (e.message ?? '').includes(index));
 }
 
+/** Whether a write failed on a foreign key (SQLite's constraint error, or PostgreSQL's 23503). */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: string }).code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 /** Migrations are the files of migrations/, applied in the order of their names (0001_..., 0100_...). */

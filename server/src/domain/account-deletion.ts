@@ -74,7 +74,7 @@ export async function requestAccountDelete(
       .set({ delete_account_token: expires })
       .where('id', '=', member.id)
       .execute();
-    await queueMail(trx, deletionMail(settings, member, token), now);
+    await queueMail(trx, deletionMail(settings, member, token), now, member.id);
   });
   return expires;
 }
@@ -151,7 +151,7 @@ export type DeletionOutcome = { deleted: true } | { deleted: false; cause: 'inva
  * answers (and everyone's comments and read marks on them), its comments (and the replies under
  * them), read marks, groups, friendships on both sides, tribe memberships, invitations sent and
  * received (also those sent to its address before it was bound), logins, links, settings, live
- * events, the avatar and the mail to its address. Everyone who saw any of it is told that their
+ * events, the avatar, the mail to its address and the mail it left unsent to others. Everyone who saw any of it is told that their
  * feed changed, and the topics' activity figures are counted again for what is left.
  */
 export async function deleteAccount(db: Database, token: string, now: Date): Promise<DeletionOutcome> {
@@ -192,9 +192,17 @@ export async function deleteAccount(db: Database, token: string, now: Date): Pro
       .where('to_user_id', 'is', null)
       .where('to_email_key', '=', link.email_key)
       .execute();
+    // The mail to its address, and what it left unsent to others: invitations with its name and
+    // note, the address-change mail to its pending address. Mail already sent to others stays a
+    // record, without the member (the foreign key clears it).
     await trx
       .deleteFrom('outbox')
-      .where((eb) => eb(eb.fn('lower', ['to_email']), '=', link.email_key))
+      .where((eb) =>
+        eb.or([
+          eb(eb.fn('lower', ['to_email']), '=', link.email_key),
+          eb.and([eb('user_id', '=', memberId), eb('sent', 'is', null)]),
+        ]),
+      )
       .execute();
     // Everything else goes by the foreign keys' cascades.
     await trx.deleteFrom('users').where('id', '=', memberId).execute();

@@ -120,7 +120,7 @@ export async function sendVerification(
   now: Date,
 ): Promise<void> {
   const token = await issueLink(db, member, 'verify', now);
-  await queueMail(db, verificationMail(settings, member, token), now);
+  await queueMail(db, verificationMail(settings, member, token), now, member.id);
 }
 
 /**
@@ -266,9 +266,30 @@ export async function requestPasswordReset(
     if (!member) return;
     const token = await issueLink(trx, member, 'reset', now);
     // To the account's own address, whatever the spelling typed into the request.
-    await queueMail(trx, passwordResetMail(settings, member, token), now);
+    await queueMail(trx, passwordResetMail(settings, member, token), now, member.id);
   });
   return { value: null, errors: [] };
+}
+
+/**
+ * Ends every export link of the member, and the PDFs drawn for them: whoever got hold of a link
+ * (from the app's reply, with a stolen login) is out once the owner changes the password, resets it
+ * or moves the account to another address.
+ */
+export async function endExportLinks(db: Database, userId: number, now: Date): Promise<void> {
+  const links = db
+    .selectFrom('account_links')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('purpose', '=', 'export');
+  await db.deleteFrom('export_files').where('link_id', 'in', links).execute();
+  await db
+    .updateTable('account_links')
+    .set({ used: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('purpose', '=', 'export')
+    .where('used', 'is', null)
+    .execute();
 }
 
 /** An unused, unexpired link of that purpose whose address is still the member's. */
@@ -349,6 +370,7 @@ export async function resetPassword(
       .execute();
     await trx.updateTable('users').set({ password_hash }).where('id', '=', link.user_id).execute();
     await trx.deleteFrom('access_tokens').where('user_id', '=', link.user_id).execute();
+    await endExportLinks(trx, link.user_id, now);
     return true;
   });
   return done ? { value: null, errors: [] } : 'invalid';

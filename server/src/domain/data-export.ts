@@ -1,5 +1,7 @@
 import { createRequire } from 'node:module';
 import { PassThrough, type Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
@@ -64,7 +66,11 @@ export interface ExportData {
 
 const fullName = (u: { first_name: string; last_name: string }) => `${u.first_name} ${u.last_name}`.trim();
 
-/** Mails the member a link to their data and hands the same link to the app. */
+/**
+ * Mails the member a link to their data and hands the same link to the app, whose export dialog
+ * offers to open it on the device. A stolen login that asked for it loses it with the owner's
+ * next password change, reset or address change.
+ */
 export async function requestExport(
   db: Database,
   settings: Settings,
@@ -82,20 +88,87 @@ export async function requestExport(
     const t = await issueLink(trx, member, 'export', now, {
       lifetimeMs: settings.exportLinkHours * 3_600_000,
     });
-    await queueMail(trx, exportMail(settings, member, t), now);
+    await queueMail(trx, exportMail(settings, member, t), now, member.id);
     return t;
   });
   return { url: exportLink(settings, token) };
 }
 
+/** A download that has not ended in this long is taken to have died with its process. */
+const DOWNLOAD_STALE_MS = 10 * 60_000;
+/** How often a download waiting for the member's other one looks whether it ended. */
+const CLAIM_POLL_MS = 100;
+
+export type ExportDownload =
+  | { pdf: Buffer; generated: string; release: () => Promise<void> }
+  | 'invalid'
+  | 'busy';
+
 /**
- * The member an export link belongs to. The link may be opened again while it works (from the mail
- * and on the phone); it stops with its time, and when the account's address has changed since.
+ * The PDF of an export link, for one download. The link may be opened again while it works (from
+ * the mail and on the phone); it stops with its time, when the account's address changes and when
+ * its password is changed or reset (`endExportLinks`). The PDF is drawn on the link's first download
+ * and kept with the link, so that opening it again costs a read, not a second drawing. A member
+ * downloads one export at a time, over every server process: another download waits its turn for
+ * up to `waitMs`, and is 'busy' after that. The caller calls `release` once the download has
+ * ended, however it ended.
  */
-export async function exportLinkMember(db: Database, token: string, now: Date): Promise<Member | null> {
+export async function downloadExport(
+  db: Database,
+  token: string,
+  now: Date,
+  waitMs: number,
+): Promise<ExportDownload> {
   const link = await findLink(db, 'export', token, now);
-  if (!link?.usable) return null;
-  return (await db.selectFrom('users').selectAll().where('id', '=', link.user_id).executeTakeFirst()) ?? null;
+  if (!link?.usable) return 'invalid';
+  const member = await db.selectFrom('users').selectAll().where('id', '=', link.user_id).executeTakeFirst();
+  if (!member) return 'invalid';
+  // The turn is a row, not a lock in memory: the member's other download may be in another process.
+  let at = now.toISOString();
+  const claim = async () =>
+    db
+      .insertInto('export_downloads')
+      .values({ user_id: member.id, started: at })
+      .onConflict((oc) =>
+        oc
+          .column('user_id')
+          .doUpdateSet({ started: at })
+          .where('export_downloads.started', '<', new Date(Date.parse(at) - DOWNLOAD_STALE_MS).toISOString()),
+      )
+      .returning('user_id')
+      .executeTakeFirst();
+  const giveUp = now.getTime() + waitMs;
+  while (!(await claim())) {
+    if (Date.now() >= giveUp) return 'busy';
+    await sleep(CLAIM_POLL_MS);
+    at = new Date().toISOString();
+  }
+  const release = async () => {
+    await db
+      .deleteFrom('export_downloads')
+      .where('user_id', '=', member.id)
+      .where('started', '=', at)
+      .execute();
+  };
+  try {
+    const kept = await db
+      .selectFrom('export_files')
+      .select(['data', 'created'])
+      .where('link_id', '=', link.link_id)
+      .executeTakeFirst();
+    if (kept) return { pdf: Buffer.from(kept.data), generated: kept.created, release };
+    const data = await collectExport(db, member, now);
+    const pdf = await buffer(exportPdf(data));
+    await db
+      .insertInto('export_files')
+      .values({ link_id: link.link_id, user_id: member.id, data: pdf, created: data.generated })
+      .onConflict((oc) => oc.column('link_id').doNothing())
+      .execute();
+    return { pdf, generated: data.generated, release };
+  } catch (err) {
+    await release();
+    throw err;
+  }
 }
 
 export async function collectExport(db: Database, member: Member, now: Date): Promise<ExportData> {

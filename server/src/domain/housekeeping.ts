@@ -110,6 +110,15 @@ export async function pruneOld(
       )
       .executeTakeFirst(),
   );
+  // An export's PDF goes once its link has run out, not days later with the link's row.
+  await db
+    .deleteFrom('export_files')
+    .where(
+      'link_id',
+      'in',
+      db.selectFrom('account_links').select('id').where('expires', '<=', now.toISOString()),
+    )
+    .execute();
   return { events, tokens, links, mail, throttle };
 }
 

@@ -267,7 +267,7 @@ export async function sendInvite(
       return fail('to_email', 'You have already invited this address; the invitation is still waiting.');
     if (!addressee) {
       await throttleMail(trx, settings, { member: member.id, client, to: key }, now);
-      await queueMail(trx, inviteMail(settings, member, toEmail, name, note, tribeTopic), now);
+      await queueMail(trx, inviteMail(settings, member, toEmail, name, note, tribeTopic), now, member.id);
     } else {
       await alertInvite(
         trx,

@@ -7,6 +7,7 @@ import {
   ADDRESS_TAKEN,
   addressAndNameErrors,
   addressTaken,
+  endExportLinks,
   failed,
   issueLink,
   passwordErrors,
@@ -93,6 +94,7 @@ export async function updateProfile(
           .where('used', 'is', null)
           .execute();
       }
+      if (password_hash || moving) await endExportLinks(trx, member.id, now);
       const mailer = { member: member.id, client: caller.client, to: newKey };
       if (moving && !updated.verified) {
         await throttleMail(trx, settings, mailer, now);
@@ -122,12 +124,14 @@ export async function updateProfile(
           trx,
           emailChangeMail(settings, { email, first_name: updated.first_name }, token),
           now,
+          member.id,
         );
         // Bounded by the turn the mail to the new address took: one notice for each of those.
         await queueMail(
           trx,
           emailChangeNoticeMail({ email: updated.email, first_name: updated.first_name }, email, now),
           now,
+          member.id,
         );
       }
       return toUser(updated, now);

@@ -30,7 +30,12 @@ const empty = (): ZoneStats => ({
  * The member's counters per zone: what the member wrote, and of what others wrote that the member
  * sees (answers, and comments on answers the member sees or wrote), what is read and what is not.
  */
-export async function answerStats(db: Db, memberId: number, emailKey: string): Promise<AnswerStats> {
+export async function answerStats(
+  db: Db,
+  memberId: number,
+  emailKey: string,
+  confirmed: boolean,
+): Promise<AnswerStats> {
   const zones = { friends: empty(), tribes: empty() };
   const pick = (slug: string) =>
     slug === 'tribes' ? zones.tribes : slug === 'friends' ? zones.friends : null;
@@ -83,10 +88,13 @@ export async function answerStats(db: Db, memberId: number, emailKey: string): P
   }
 
   // The same invitations as the member's received list, so the counter never promises one the list
-  // does not show.
-  const invites = await receivedBy(db, { id: memberId, email_key: emailKey })
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
+  // does not show: none before the address is confirmed, since until then anyone may have signed up
+  // with it.
+  const invites = confirmed
+    ? await receivedBy(db, { id: memberId, email_key: emailKey })
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    : { n: 0 };
 
   const total = empty();
   for (const z of [zones.friends, zones.tribes]) {

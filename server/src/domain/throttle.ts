@@ -95,7 +95,7 @@ type MailSettings = Pick<
   'mailLimitMember' | 'mailLimitAddressee' | 'mailLimitClient' | 'mailWindowMs'
 >;
 
-function inWords(ms: number): string {
+export function inWords(ms: number): string {
   const minutes = Math.max(1, Math.round(ms / 60_000));
   if (minutes < 60) return minutes === 1 ? 'a minute' : `${minutes} minutes`;
   const hours = Math.round(minutes / 60);

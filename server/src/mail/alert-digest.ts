@@ -162,7 +162,7 @@ async function queueDigest(
       .executeTakeFirstOrThrow();
     await throttleMail(trx, settings, { member: null, client: null, to: member.email_key }, now);
     const token = await issueLink(trx, member, 'alerts-off', now, { lifetimeMs: ALERTS_OFF_LINK_MS });
-    await queueMail(trx, alertDigestMail(settings, member, bodies, token), now);
+    await queueMail(trx, alertDigestMail(settings, member, bodies, token), now, member.id);
     return true;
   });
 }

@@ -19,11 +19,21 @@ export interface OutboxEntry extends MailMessage {
   sent: string | null;
 }
 
-/** Puts a message in the outbox. Call it inside the transaction of the write that causes the mail. */
-export async function queueMail(db: Database, message: MailMessage, now = new Date()): Promise<void> {
+/**
+ * Puts a message in the outbox. Call it inside the transaction of the write that causes the mail,
+ * with the member whose account it belongs to (`by`: who asked for it, or whose link it carries),
+ * so that the account's deletion takes it while unsent.
+ */
+export async function queueMail(
+  db: Database,
+  message: MailMessage,
+  now = new Date(),
+  by: number | null = null,
+): Promise<void> {
   await db
     .insertInto('outbox')
     .values({
+      user_id: by,
       to_email: message.to,
       subject: message.subject,
       text: message.text,

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database.js';
+import type { Settings } from '../settings.js';
 import { deleteAccount, deletionLinkMember } from '../domain/account-deletion.js';
 import { avatarPicture, AVATARS_PREFIX } from '../domain/avatars.js';
-import { collectExport, exportLinkMember, exportPdf } from '../domain/data-export.js';
+import { downloadExport } from '../domain/data-export.js';
 import { confirmEmailChange } from '../domain/profile.js';
 import { linkInvalid } from './account.js';
 import { html, pageErrorHandler, sendPage } from './html.js';
@@ -16,7 +17,11 @@ const asText = (v: unknown) => (typeof v === 'string' ? v : '');
  * The pages the profile's mailed links open (address change, data export, account deletion) and the
  * avatar pictures. The export and the avatars are files, sent with their own type and never sniffed.
  */
-export async function profilePages(app: FastifyInstance, db: Database): Promise<void> {
+export async function profilePages(
+  app: FastifyInstance,
+  db: Database,
+  settings: Pick<Settings, 'exportWaitMs'>,
+): Promise<void> {
   await app.register(async (pages) => {
     pages.setErrorHandler(pageErrorHandler);
 
@@ -47,18 +52,31 @@ export async function profilePages(app: FastifyInstance, db: Database): Promise<
     });
 
     pages.get<Query>('/account/export', async (req, reply) => {
-      const now = new Date();
-      const member = await exportLinkMember(db, asText(req.query.token), now);
-      if (!member) return sendPage(reply, 400, 'Link not valid', linkInvalid('download'));
-      const data = await collectExport(db, member, now);
+      const download = await downloadExport(db, asText(req.query.token), new Date(), settings.exportWaitMs);
+      if (download === 'invalid') return sendPage(reply, 400, 'Link not valid', linkInvalid('download'));
+      if (download === 'busy') {
+        void reply.header('retry-after', '30');
+        return sendPage(
+          reply,
+          429,
+          'Download under way',
+          html`<h1>Your data is being downloaded already</h1>
+            <p>One download at a time: please open the link again once the other one has finished.</p>`,
+        );
+      }
+      // However the download ends (sent, or dropped half-way), the member may start another.
+      reply.raw.once('close', () => void download.release());
       return reply
         .code(200)
         .header('content-type', 'application/pdf')
-        .header('content-disposition', `attachment; filename="zemiLegacy-${data.generated.slice(0, 10)}.pdf"`)
+        .header(
+          'content-disposition',
+          `attachment; filename="zemiLegacy-${download.generated.slice(0, 10)}.pdf"`,
+        )
         .header('cache-control', 'no-store')
         .header('referrer-policy', 'no-referrer')
         .header('x-content-type-options', 'nosniff')
-        .send(exportPdf(data));
+        .send(download.pdf);
     });
 
     // Opening the link only asks: mail scanners and previews open links too.

@@ -440,6 +440,32 @@ const COMMENTS_READ_BY_ADA: [Who, string, number, number, number?][] = [
   ['priya', 'Food and Table', 0, 0, 0],
 ];
 
+/** The demo's friendships, each made by an invitation accepted, in this order. */
+const FRIENDSHIPS: readonly (readonly [Who, Who])[] = [
+  ['ben', 'ada'],
+  ['ada', 'cleo'],
+  ['ben', 'cleo'],
+  ['eve', 'ben'],
+  ['dev', 'cleo'],
+  ['ada', 'farah'],
+  ['jonas', 'ada'],
+  ['ada', 'priya'],
+  ['tomas', 'ada'],
+  ['cleo', 'farah'],
+  ['farah', 'priya'],
+  ['cleo', 'priya'],
+  ['ben', 'tomas'],
+  ['tomas', 'jonas'],
+  // Mei is a friend of Ada's friends only, so her friends-zone answers stay out of Ada's sight.
+  ['jonas', 'mei'],
+  ['priya', 'mei'],
+];
+
+/** The most friends any demo member has: `MAX_FRIENDS` must allow that many, or the story breaks. */
+export const DEMO_FRIENDS_NEEDED = Math.max(
+  ...PEOPLE.map((who) => FRIENDSHIPS.filter((pair) => pair.includes(who)).length),
+);
+
 export async function seedContent(db: Database, settings: Settings, now = new Date()): Promise<void> {
   // Every write of the demo is dated a little later than the one before, over the past few days.
   let minutes = 60 * 24 * 6;
@@ -466,28 +492,10 @@ export async function seedContent(db: Database, settings: Settings, now = new Da
       later(),
     );
     if (!sent.value) throw new Error(`Demo invitation ${from} → ${to}: ${sent.errors[0]?.message}`);
-    await acceptInvite(db, settings, people[to], sent.value.id, later());
+    const accepted = await acceptInvite(db, settings, people[to], sent.value.id, later());
+    if (!accepted.accepted) throw new Error(`Demo friendship ${from} → ${to}: ${accepted.cause}`);
   };
-  for (const [a, b] of [
-    ['ben', 'ada'],
-    ['ada', 'cleo'],
-    ['ben', 'cleo'],
-    ['eve', 'ben'],
-    ['dev', 'cleo'],
-    ['ada', 'farah'],
-    ['jonas', 'ada'],
-    ['ada', 'priya'],
-    ['tomas', 'ada'],
-    ['cleo', 'farah'],
-    ['farah', 'priya'],
-    ['cleo', 'priya'],
-    ['ben', 'tomas'],
-    ['tomas', 'jonas'],
-    // Mei is a friend of Ada's friends only, so her friends-zone answers stay out of Ada's sight.
-    ['jonas', 'mei'],
-    ['priya', 'mei'],
-  ] as const)
-    await befriend(a, b);
+  for (const [a, b] of FRIENDSHIPS) await befriend(a, b);
 
   const topic = async (title: string) =>
     (await db.selectFrom('topics').select('id').where('title', '=', title).executeTakeFirstOrThrow()).id;

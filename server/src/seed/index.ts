@@ -2,7 +2,7 @@ import type { Database } from '../db/database.js';
 import type { Member } from '../domain/access.js';
 import { registerMember } from '../domain/accounts.js';
 import type { Settings } from '../settings.js';
-import { seedContent } from './content.js';
+import { DEMO_FRIENDS_NEEDED, seedContent } from './content.js';
 import { demoMembers } from './members.js';
 
 /**
@@ -13,6 +13,14 @@ import { demoMembers } from './members.js';
 export async function seedIfEmpty(db: Database, settings: Settings, now = new Date()): Promise<Member[]> {
   const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (any) return [];
+  // Checked before anything is written, so that the database stays empty and a start with a higher
+  // limit seeds it.
+  if (settings.maxFriends < DEMO_FRIENDS_NEEDED)
+    throw new Error(
+      `The demo world cannot be made with MAX_FRIENDS=${settings.maxFriends}: its members have up to ` +
+        `${DEMO_FRIENDS_NEEDED} friends each. Set MAX_FRIENDS to ${DEMO_FRIENDS_NEEDED} or more, or start ` +
+        'without the demo world (NODE_ENV=production and no DEMO_PASSWORD).',
+    );
   const made: Member[] = [];
   for (const demo of demoMembers) {
     const result = await registerMember(

@@ -29,7 +29,7 @@ export default defineCategory('users', {
     handle: (ctx, p) => updateProfile(ctx.db, ctx.settings, caller(ctx), p, ctx.now),
   }),
 
-  'update-avatar': member({
+  'update-avatar': verified({
     params: {},
     handle: (ctx) => updateAvatar(ctx.db, ctx.settings, ctx.member, ctx.files, ctx.now),
   }),

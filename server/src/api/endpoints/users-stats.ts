@@ -8,6 +8,7 @@ export default defineCategory('users', {
   'answer-stats': endpoint({
     access: 'public',
     params: {},
-    handle: (ctx) => answerStats(ctx.db, ctx.member?.id ?? 0, ctx.member?.email_key ?? ''),
+    handle: (ctx) =>
+      answerStats(ctx.db, ctx.member?.id ?? 0, ctx.member?.email_key ?? '', ctx.member?.verified === 1),
   }),
 });

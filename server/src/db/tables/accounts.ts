@@ -55,6 +55,8 @@ export interface OutboxTable {
   claimed_until: string | null;
   /** JSON record of extra header name to value (the digest's List-Unsubscribe); null: none. */
   headers: string | null;
+  /** The member whose account it belongs to (who asked for it, or whose link it carries); null: none, or gone. */
+  user_id: Generated<number | null>;
 }
 
 /** `email-change` confirms a new address, `export` downloads the member's data, `delete` ends the account. */

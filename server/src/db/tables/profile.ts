@@ -3,6 +3,8 @@ import type { Generated } from 'kysely';
 export interface ProfileTables {
   user_attrs: UserAttrsTable;
   avatars: AvatarsTable;
+  export_files: ExportFilesTable;
+  export_downloads: ExportDownloadsTable;
   push_devices: PushDevicesTable;
   alerts: AlertsTable;
   alert_digests: AlertDigestsTable;
@@ -29,6 +31,20 @@ export interface AvatarsTable {
   /** JPEG bytes. */
   data: Buffer;
   created: string;
+}
+
+/** The PDF of an export link, drawn on its first download and sent as stored afterwards. */
+export interface ExportFilesTable {
+  link_id: number;
+  user_id: number;
+  data: Buffer;
+  created: string;
+}
+
+/** A download of the member's export under way: one at a time per member, over every process. */
+export interface ExportDownloadsTable {
+  user_id: number;
+  started: string;
 }
 
 /** A device registered for push notifications, owned by the login (`access_tokens`) that registered it. */

@@ -80,7 +80,7 @@ describe('content-render', () => {
     if (el.querySelector('.content')) return `content: ${el.querySelector('.content')?.innerHTML}`;
     if (el.querySelector('ion-spinner'))
       return `spinner: ${el.querySelector('.loading')?.textContent?.trim()}`;
-    if (el.querySelector('.locked img[src="assets/treasure.svg"]')) {
+    if (el.querySelector('.locked img[src="/assets/treasure.svg"]')) {
       return `locked: ${el.querySelector('.locked')?.textContent?.trim()}`;
     }
     return 'nothing';

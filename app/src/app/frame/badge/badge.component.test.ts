@@ -37,7 +37,7 @@ describe('BadgeComponent', () => {
   it('links with the stencil picture and the formatted text', () => {
     const el = render({ routerLink: '/dashboard/tribes/new', stencil: 'tribes', html: '<b>Tribes</b>' });
     expect(el.querySelector('a')?.getAttribute('href')).toBe('/dashboard/tribes/new');
-    expect(el.querySelector('img')?.getAttribute('src')).toBe('assets/stencils/tribes.png');
+    expect(el.querySelector('img')?.getAttribute('src')).toBe('/assets/stencils/tribes.png');
     expect(el.querySelector('.text b')?.textContent).toBe('Tribes');
   });
 

@@ -103,7 +103,7 @@ describe('FooterComponent', () => {
       '/dashboard/friends/new',
       '/dashboard/tribes/new',
     ]);
-    expect(el.querySelector('img')?.getAttribute('src')).toBe('assets/stencils/tribes.png');
+    expect(el.querySelector('img')?.getAttribute('src')).toBe('/assets/stencils/tribes.png');
     expect([...el.querySelectorAll('.info')].map((b) => b.classList.contains('unread'))).toEqual([
       true,
       true,

@@ -97,7 +97,7 @@ describe('MenuMainComponent', () => {
       'ann@example.org',
       'Web Preview (390x844)',
     ]);
-    expect(el.querySelector('img')?.getAttribute('src')).toBe('assets/stencils/tribes.png');
+    expect(el.querySelector('img')?.getAttribute('src')).toBe('/assets/stencils/tribes.png');
   });
 
   it('returns to the logged-out entries after logout', async () => {

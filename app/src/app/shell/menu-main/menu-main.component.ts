@@ -23,7 +23,7 @@ export interface MenuEntry {
   url?: string;
   handler?: () => void;
   icon?: string;
-  /** A picture "assets/stencils/" + name + ".png", instead of an icon. */
+  /** A picture "/assets/stencils/" + name + ".png", instead of an icon. */
   stencil?: string;
 }
 

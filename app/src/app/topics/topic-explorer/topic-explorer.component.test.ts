@@ -338,9 +338,9 @@ describe('TopicExplorerComponent', () => {
       const buttons = [...first.querySelectorAll('button.question')];
       expect(buttons.map((b) => b.querySelector('.number')?.textContent)).toEqual(['1', '2', '3']);
       expect(buttons.map((b) => b.querySelector('img')?.getAttribute('src'))).toEqual([
-        'assets/question-buttons/unread.svg',
-        'assets/question-buttons/read.svg',
-        'assets/question-buttons/none.svg',
+        '/assets/question-buttons/unread.svg',
+        '/assets/question-buttons/read.svg',
+        '/assets/question-buttons/none.svg',
       ]);
       expect(buttons.map((b) => b.querySelector('[data-testid="me-mark"]') !== null)).toEqual([
         false,

@@ -64,7 +64,7 @@ function questionButton(question: QuestionSummary, index: number): QuestionButto
   return {
     question,
     number: index + 1,
-    picture: `assets/question-buttons/${picture}.svg`,
+    picture: `/assets/question-buttons/${picture}.svg`,
     mine,
     label: parts.join(', '),
   };
