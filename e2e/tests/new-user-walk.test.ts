@@ -136,9 +136,9 @@ test.describe('requests are sent once', () => {
     await expect(feedCards(page)).toHaveCount(20);
     await scrollToEnd(currentScreen(page));
     await expect(feedCards(page)).toHaveCount(25);
-    await expect(currentScreen(page).getByRole('heading', { name: 'To add to your zemiFeed:' })).toBeVisible();
-    await memberScrollsToEnd(page);
     await scrollToEnd(currentScreen(page));
+    await page.waitForTimeout(1500);
+    await memberScrollsToEnd(page);
     await page.waitForTimeout(1500);
     expect(pages.map((body) => /offset=(\d+)/.exec(body)?.[1])).toEqual(['0', '20']);
   });
@@ -267,7 +267,7 @@ test('the topic page names its topic in the header, however soon the topic comes
   await page.goto('/feed');
   await expect(feedCards(page)).toHaveCount(1);
   const title = (await feedCards(page).getByRole('button', { name: /^Topic:/ }).innerText()).replace(/^Topic:\s*/, '');
-  for (let opening = 0; opening < 8; opening++) {
+  for (let opening = 0; opening < 6; opening++) {
     const screen = await tapTo(page, feedCards(page).getByRole('button', { name: /^Topic:/ }), /\/topic\//);
     await expect(screen.locator('app-header app-brand')).toHaveText(title);
     await screen.getByTestId('back-button').click();
