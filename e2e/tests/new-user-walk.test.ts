@@ -133,14 +133,19 @@ test.describe('requests are sent once', () => {
     const page = await phone(browser, ann!.access);
     const pages = requestsTo(page, 'feed-items/list');
     await page.goto('/feed');
-    await expect(feedCards(page)).toHaveCount(20);
-    await scrollToEnd(currentScreen(page));
-    await expect(feedCards(page)).toHaveCount(25);
-    await scrollToEnd(currentScreen(page));
-    await page.waitForTimeout(1500);
-    await memberScrollsToEnd(page);
-    await page.waitForTimeout(1500);
-    expect(pages.map((body) => /offset=(\d+)/.exec(body)?.[1])).toEqual(['0', '20']);
+    // Each list anew, three times: the filter "Me" off and on again keeps Bea's answers listed.
+    const me = currentScreen(page).getByRole('switch', { name: 'Me' });
+    for (let round = 0; round < 3; round++) {
+      if (round > 0) await me.click();
+      await expect(feedCards(page)).toHaveCount(20);
+      await scrollToEnd(currentScreen(page));
+      await expect(feedCards(page)).toHaveCount(25);
+      await scrollToEnd(currentScreen(page));
+      await page.waitForTimeout(1000);
+      await memberScrollsToEnd(page);
+      await page.waitForTimeout(1000);
+    }
+    expect(pages.map((body) => /offset=(\d+)/.exec(body)?.[1])).toEqual(['0', '20', '0', '20', '0', '20']);
   });
 
   test('the answer page: a pull asks for the answer once, after its comments', async ({ browser, request }) => {
@@ -371,7 +376,9 @@ async function coveredTappables(page: Page): Promise<string[]> {
     if (!screen) return ['no screen'];
     const tappable = screen.querySelectorAll<HTMLElement>(
       'a[href], button, ion-button, ion-fab-button, ion-toggle, ion-input, ion-textarea, textarea, ' +
-        'input:not([type="hidden"]), ion-segment-button, [role="button"], [role="tab"], [role="link"]',
+        'input:not([type="hidden"]), ion-segment-button, [role="button"], [role="tab"], [role="link"], ' +
+        // Cards open what they show at a tap anywhere on them.
+        'comments-list > .card, article.feed-card',
     );
     type Box = { left: number; top: number; right: number; bottom: number };
     const clip = (a: Box, b: Box): Box => ({
@@ -430,50 +437,68 @@ async function expectNothingCovered(page: Page, where: string): Promise<void> {
   expect(covered).toEqual([]);
 }
 
-test.describe('nothing tappable lies under a floating control', () => {
-  for (const width of [360, 390]) {
-    test(`at ${width} px: topic, answer, profile and friends screens, online and offline`, async ({
-      browser,
-      request,
-    }) => {
-      test.setTimeout(120_000);
-      const { members, answerId } = await discussion(request, 6, 4, 'The answer in the middle.');
-      const [, bea, cleo] = members as [Member, Member, Member];
-      for (let i = 1; i <= 6; i++) await comment(request, bea, answerId, `Bea's comment ${i}.`);
-      const page = await phone(browser, cleo.access, width);
-      await page.goto('/feed');
-      const entry = feedCards(page).filter({ hasText: "Bea's comment 6." });
-      const topic = await tapTo(page, entry.getByRole('button', { name: /^Topic:/ }), /\/topic\//);
-      await expect(topic.getByTestId('arrow-left').first()).toBeVisible();
-      await expect(topic.getByTestId('back-button')).toBeVisible();
-      await expectNothingCovered(page, 'topic');
+/** Cleo's walk from her feed: a discussion of Ada's answer, with Bea's comments on it. */
+async function discussionWalk(browser: Browser, request: Parameters<typeof circle>[0], width: number) {
+  const { members, answerId } = await discussion(request, 6, 4, 'The answer in the middle.');
+  const [, bea, cleo] = members as [Member, Member, Member];
+  for (let i = 1; i <= 6; i++) await comment(request, bea, answerId, `Bea's comment ${i}.`);
+  const page = await phone(browser, cleo.access, width);
+  await page.goto('/feed');
+  await expect(feedCards(page).filter({ hasText: "Bea's comment 6." })).toBeVisible();
+  return page;
+}
 
-      await page.goBack();
-      await page.waitForURL(/\/feed/);
-      const thread = await tapTo(page, currentScreen(page).locator('article.feed-card').filter({ hasText: "Bea's comment 6." }), /\/comment\//);
-      await expect(thread.getByText("Bea's comment 6.")).toBeVisible();
-      await thread.getByTestId('back-button').click();
-      await page.waitForURL(/\/feed/);
-      const answerScreen = await tapTo(
-        page,
-        feedCards(page).filter({ hasText: 'The answer in the middle.' }).first(),
-        /\/answer\//,
-      );
+const answerCard = (page: Page) => feedCards(page).filter({ hasText: 'The answer in the middle.' }).first();
+
+/** Each screen as reached by taps from the feed, so that it offers the way back. */
+const screens: { name: string; reach: (page: Page) => Promise<void> }[] = [
+  {
+    name: 'the topic page with its carousels',
+    reach: async (page) => {
+      const screen = await tapTo(page, answerCard(page).getByRole('button', { name: /^Topic:/ }), /\/topic\//);
+      await expect(screen.getByTestId('arrow-left').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'the answer page with its comments',
+    reach: async (page) => {
+      await tapTo(page, answerCard(page), /\/answer\//);
       await expect(cards(page)).toHaveCount(5);
-      await expectNothingCovered(page, 'answer');
-
-      const profile = await tapTo(page, answerScreen.locator('app-header avatar-display'), /\/profile/);
-      await expect(profile.getByRole('button', { name: 'Delete My Account' })).toBeVisible({ timeout: 10_000 });
-      await expectNothingCovered(page, 'profile');
-
-      const friendsScreen = await tapTo(page, profile.locator('app-footer').getByRole('link', { name: /Friends/ }), /\/friends\/list/);
-      await expect(friendsScreen.getByRole('link', { name: /Friends/ }).first()).toBeVisible();
-      await expectNothingCovered(page, 'friends');
+    },
+  },
+  {
+    name: 'the profile',
+    reach: async (page) => {
+      const screen = await tapTo(page, currentScreen(page).locator('app-header avatar-display'), /\/profile/);
+      await expect(screen.getByRole('button', { name: 'Delete My Account' })).toBeVisible({ timeout: 10_000 });
+    },
+  },
+  {
+    name: 'the friends screen while offline',
+    reach: async (page) => {
+      const screen = await tapTo(
+        page,
+        currentScreen(page).locator('app-footer').getByRole('link', { name: /Friends/ }),
+        /\/friends\/list/,
+      );
+      await expect(screen.locator('content-sort-bar').getByRole('link').first()).toBeVisible();
       // The next poll for live events finds the server gone.
       await page.route('**/api/**', (route) => route.abort('connectionrefused'));
       await expect(page.getByTestId('offline-banner')).toBeVisible({ timeout: 10_000 });
-      await expectNothingCovered(page, 'friends offline');
-      await page.unroute('**/api/**');
-    });
+    },
+  },
+];
+
+test.describe('nothing tappable lies under a floating control', () => {
+  for (const width of [360, 390]) {
+    for (const screen of screens) {
+      test(`${screen.name}, ${width} px wide`, async ({ browser, request }) => {
+        test.setTimeout(60_000);
+        const page = await discussionWalk(browser, request, width);
+        await screen.reach(page);
+        await expect(currentScreen(page).getByTestId('back-button')).toBeVisible();
+        await expectNothingCovered(page, screen.name);
+      });
+    }
   }
 });
