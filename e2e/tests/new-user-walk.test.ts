@@ -82,8 +82,14 @@ test.describe('infinite scrolls ask once for a page that is refused', () => {
       path: 'feed-items/list',
       async open(browser: Browser, request: Parameters<typeof circle>[0]) {
         const [ann, bea] = await circle(request, 2);
-        for (const q of await friendsQuestions(request, ann!, 25)) await answerWith(request, bea!, q, `Bea ${q}.`);
-        return { who: ann!.access, route: '/feed', shows: (s: Locator) => s.locator('article.feed-card'), first: 20 };
+        for (const q of await friendsQuestions(request, ann!, 25))
+          await answerWith(request, bea!, q, `Bea ${q}.`);
+        return {
+          who: ann!.access,
+          route: '/feed',
+          shows: (s: Locator) => s.locator('article.feed-card'),
+          first: 20,
+        };
       },
     },
     {
@@ -101,7 +107,10 @@ test.describe('infinite scrolls ask once for a page that is refused', () => {
     },
   ];
   for (const c of cases) {
-    test(`${c.name}: once at the end, and again on the member's next scroll`, async ({ browser, request }) => {
+    test(`${c.name}: once at the end, and again on the member's next scroll`, async ({
+      browser,
+      request,
+    }) => {
       const { who, route, shows, first } = await c.open(browser, request);
       const page = await phone(browser, who);
       const asked = requestsTo(page, c.path);
@@ -129,7 +138,8 @@ test.describe('infinite scrolls ask once for a page that is refused', () => {
 test.describe('requests are sent once', () => {
   test('the feed asks for no page after a short one', async ({ browser, request }) => {
     const [ann, bea] = await circle(request, 2);
-    for (const q of await friendsQuestions(request, ann!, 25)) await answerWith(request, bea!, q, `Bea ${q}.`);
+    for (const q of await friendsQuestions(request, ann!, 25))
+      await answerWith(request, bea!, q, `Bea ${q}.`);
     const page = await phone(browser, ann!.access);
     const pages = requestsTo(page, 'feed-items/list');
     await page.goto('/feed');
@@ -148,7 +158,10 @@ test.describe('requests are sent once', () => {
     expect(pages.map((body) => /offset=(\d+)/.exec(body)?.[1])).toEqual(['0', '20', '0', '20', '0', '20']);
   });
 
-  test('the answer page: a pull asks for the answer once, after its comments', async ({ browser, request }) => {
+  test('the answer page: a pull asks for the answer once, after its comments', async ({
+    browser,
+    request,
+  }) => {
     const { members, answerId } = await discussion(request, 2, 0, 'An answer worth talking about.');
     const [ada, bea] = members as [Member, Member];
     for (let i = 1; i <= 3; i++) await comment(request, bea, answerId, `Bea's comment ${i}.`);
@@ -181,7 +194,12 @@ test.describe('requests are sent once', () => {
       const [ada, bea] = members as [Member, Member];
       for (let i = 1; i <= 7; i++) await comment(request, bea, answerId, `Bea's comment ${i}.`);
       if (c.readBefore) {
-        await as(request, ada.access, 'comments', 'list', { id: answerId, parent_id: 'null', offset: 0, limit: 7 });
+        await as(request, ada.access, 'comments', 'list', {
+          id: answerId,
+          parent_id: 'null',
+          offset: 0,
+          limit: 7,
+        });
       }
       const page = await phone(browser, ada.access);
       await page.goto(`/answer/${answerId}`);
@@ -271,7 +289,11 @@ test('the topic page names its topic in the header, however soon the topic comes
   });
   await page.goto('/feed');
   await expect(feedCards(page)).toHaveCount(1);
-  const title = (await feedCards(page).getByRole('button', { name: /^Topic:/ }).innerText()).replace(/^Topic:\s*/, '');
+  const title = (
+    await feedCards(page)
+      .getByRole('button', { name: /^Topic:/ })
+      .innerText()
+  ).replace(/^Topic:\s*/, '');
   for (let opening = 0; opening < 6; opening++) {
     const screen = await tapTo(page, feedCards(page).getByRole('button', { name: /^Topic:/ }), /\/topic\//);
     await expect(screen.locator('app-header app-brand')).toHaveText(title);
@@ -417,10 +439,12 @@ async function coveredTappables(page: Page): Promise<string[]> {
 /** Scrolls the screen from top to bottom in steps, checking at each stop. */
 async function expectNothingCovered(page: Page, where: string): Promise<void> {
   const content = currentScreen(page).locator('ion-content');
-  const height = await content.evaluate(async (el: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
-    const area = await el.getScrollElement();
-    return area.scrollHeight - area.clientHeight;
-  });
+  const height = await content.evaluate(
+    async (el: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+      const area = await el.getScrollElement();
+      return area.scrollHeight - area.clientHeight;
+    },
+  );
   const stops = new Set<number>([0, height]);
   for (let y = 0; y < height; y += 150) stops.add(y);
   const covered: string[] = [];
@@ -455,7 +479,11 @@ const screens: { name: string; reach: (page: Page) => Promise<void> }[] = [
   {
     name: 'the topic page with its carousels',
     reach: async (page) => {
-      const screen = await tapTo(page, answerCard(page).getByRole('button', { name: /^Topic:/ }), /\/topic\//);
+      const screen = await tapTo(
+        page,
+        answerCard(page).getByRole('button', { name: /^Topic:/ }),
+        /\/topic\//,
+      );
       await expect(screen.getByTestId('arrow-left').first()).toBeVisible();
     },
   },
@@ -470,7 +498,9 @@ const screens: { name: string; reach: (page: Page) => Promise<void> }[] = [
     name: 'the profile',
     reach: async (page) => {
       const screen = await tapTo(page, currentScreen(page).locator('app-header avatar-display'), /\/profile/);
-      await expect(screen.getByRole('button', { name: 'Delete My Account' })).toBeVisible({ timeout: 10_000 });
+      await expect(screen.getByRole('button', { name: 'Delete My Account' })).toBeVisible({
+        timeout: 10_000,
+      });
     },
   },
   {
@@ -478,7 +508,9 @@ const screens: { name: string; reach: (page: Page) => Promise<void> }[] = [
     reach: async (page) => {
       const screen = await tapTo(
         page,
-        currentScreen(page).locator('app-footer').getByRole('link', { name: /Friends/ }),
+        currentScreen(page)
+          .locator('app-footer')
+          .getByRole('link', { name: /Friends/ }),
         /\/friends\/list/,
       );
       await expect(screen.locator('content-sort-bar').getByRole('link').first()).toBeVisible();

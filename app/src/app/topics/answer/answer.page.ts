@@ -97,7 +97,11 @@ export class AnswerPage extends BasePage implements AnswerObserver {
         this.refresh();
       } else if (call.method === 'add') {
         this.refreshCounters();
-      } else if (call.method === 'list' && !this.listBeforeAnswer && markedRead(call.result as CommentChunk)) {
+      } else if (
+        call.method === 'list' &&
+        !this.listBeforeAnswer &&
+        markedRead(call.result as CommentChunk)
+      ) {
         // A refresh asks for the answer once its own list is in, and so gets the counters anyway.
         this.refreshCounters();
       }
