@@ -9,7 +9,7 @@ import {
   type Request,
 } from '@playwright/test';
 import { baseURL } from '../playwright.config.js';
-import { currentScreen, signUpVerified } from '../support/account.js';
+import { currentScreen, signUpOverApi, signUpVerified } from '../support/account.js';
 import { api, loginOverApi, storeAccess, type Access } from '../support/api.js';
 import { answer, as, type Member } from '../support/content.js';
 import { closeRefusals, refusalCause } from '../support/faults.js';
@@ -474,8 +474,26 @@ async function discussionWalk(browser: Browser, request: Parameters<typeof circl
 
 const answerCard = (page: Page) => feedCards(page).filter({ hasText: 'The answer in the middle.' }).first();
 
-/** Each screen as reached by taps from the feed, so that it offers the way back. */
-const screens: { name: string; reach: (page: Page) => Promise<void> }[] = [
+/** Each screen as reached by taps (from the feed, unless it says), so that it offers the way back. */
+const screens: {
+  name: string;
+  walk?: (browser: Browser, request: Parameters<typeof circle>[0], width: number) => Promise<Page>;
+  reach: (page: Page) => Promise<void>;
+}[] = [
+  {
+    name: 'the profile of a new member, from "Update Your E-mail"',
+    walk: async (browser, request, width) => {
+      const page = await phone(browser, await signUpOverApi(request), width);
+      await page.goto('/verify');
+      return page;
+    },
+    reach: async (page) => {
+      const screen = await tapTo(page, currentScreen(page).getByText('Update Your E-mail'), /\/profile/);
+      await expect(screen.locator('input:not(.cloned-input)').and(screen.getByLabel('E-mail'))).toBeVisible({
+        timeout: 10_000,
+      });
+    },
+  },
   {
     name: 'the topic page with its carousels',
     reach: async (page) => {
@@ -526,7 +544,7 @@ test.describe('nothing tappable lies under a floating control', () => {
     for (const screen of screens) {
       test(`${screen.name}, ${width} px wide`, async ({ browser, request }) => {
         test.setTimeout(60_000);
-        const page = await discussionWalk(browser, request, width);
+        const page = await (screen.walk ?? discussionWalk)(browser, request, width);
         await screen.reach(page);
         await expect(currentScreen(page).getByTestId('back-button')).toBeVisible();
         await expectNothingCovered(page, screen.name);
