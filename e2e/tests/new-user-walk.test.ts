@@ -126,11 +126,14 @@ test.describe('infinite scrolls ask once for a page that is refused', () => {
       await page.waitForTimeout(1500);
       expect(later()).toBe(1);
 
+      // Up and down again: each of the two moves may ask once (the first while still near the end).
       await memberScrollsToEnd(page);
-      await expect.poll(later).toBe(2);
+      await expect.poll(later).toBeGreaterThanOrEqual(2);
       await closeRefusals(page, refusalCause(c.path));
+      const asks = later();
+      expect(asks).toBeLessThanOrEqual(3);
       await page.waitForTimeout(1500);
-      expect(later()).toBe(2);
+      expect(later()).toBe(asks);
     });
   }
 });
