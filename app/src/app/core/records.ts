@@ -147,6 +147,8 @@ export interface Comment {
   latest_reply: Comment | null;
   impression: Impression | null;
   new_impression: Flag;
+  /** Removed by its author, but kept as a placeholder because it heads replies. */
+  deleted?: Flag;
 }
 
 /** Body of "comments"/"list". */

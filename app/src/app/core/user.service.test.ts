@@ -193,4 +193,49 @@ describe('UserService', () => {
     request.flush({ ok: true, body: 'reply' });
     expect(seen).toEqual(['reply']);
   });
+
+  describe('a stored login the server has ended', () => {
+    async function verify(service: UserService, user: unknown) {
+      const seen: unknown[] = [];
+      service.verifyAccess().subscribe((value) => seen.push(value));
+      await settle();
+      http.expectOne(apiUrl('users', 'verify-access')).flush({ ok: true, body: { user } });
+      await settle();
+      await settle();
+      return seen;
+    }
+
+    it('is marked ended, asks no more counters in its name, and a new login clears it', async () => {
+      const service = await start();
+      statsRequests()[0].flush({ ok: true, body: stats(2) });
+      expect(await verify(service, null)).toEqual([null]);
+      expect(service.loginEnded()).toBe(true);
+      service.updateStats();
+      await settle();
+      expect(statsRequests()).toHaveLength(0);
+
+      // The same login announced again is still the ended one.
+      const access = TestBed.inject(AccessService);
+      await access.setCurrentAccess(accessFor());
+      await settle();
+      expect(service.loginEnded()).toBe(true);
+      expect(statsRequests()).toHaveLength(0);
+
+      await access.setCurrentAccess(accessFor(member(), 'new-token'));
+      await settle();
+      expect(service.loginEnded()).toBe(false);
+      statsRequests()[0].flush({ ok: true, body: stats(1) });
+    });
+
+    it('is not ended while the server knows it, nor without a stored login', async () => {
+      const known = await start();
+      statsRequests()[0].flush({ ok: true, body: stats(2) });
+      await verify(known, member());
+      expect(known.loginEnded()).toBe(false);
+      await TestBed.inject(AccessService).setCurrentAccess(null);
+      await settle();
+      await verify(known, null);
+      expect(known.loginEnded()).toBe(false);
+    });
+  });
 });

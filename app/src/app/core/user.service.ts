@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { Observable, map } from 'rxjs';
+import { Injectable, inject, signal } from '@angular/core';
+import { Observable, map, tap } from 'rxjs';
 import { AccessService } from './access.service';
 import type { ParamRecord } from './api-call';
 import { ApiService } from './api.service';
@@ -42,15 +42,25 @@ export interface PasswordResetForm extends ParamRecord {
 @Injectable({ providedIn: 'root' })
 export class UserService {
   private readonly apiService = inject(ApiService);
+  private readonly accessService = inject(AccessService);
+  /** The token of the login followed, to tell a new login from the same one announced again. */
+  private token: string | null = null;
 
   /** The member of the current access, or null. */
   userInfo: User | null = null;
   /** The last figures received; kept across logout until the next reply replaces them. */
   latestAnswerStats: AnswerStats | null = null;
   readonly answerStats$ = new Channel<AnswerStats>();
+  /**
+   * The server no longer knows the stored login (the account was deleted, or a password change
+   * elsewhere ended it). The login stays stored until another replaces it; meanwhile nothing is
+   * asked in its name, and the screens say why the member is out.
+   */
+  private readonly ended = signal(false);
+  readonly loginEnded = this.ended.asReadonly();
 
   constructor() {
-    const accessService = inject(AccessService);
+    const accessService = this.accessService;
     let announced = false;
     accessService.access$.listen((access) => {
       announced = true;
@@ -103,9 +113,23 @@ export class UserService {
 
   /** The member the server knows for the stored token, or null. */
   verifyAccess(): Observable<User | null> {
-    return this.apiService
-      .invoke<VerifiedAccess | null>('users', 'verify-access')
-      .pipe(map((body) => body?.user ?? null));
+    const asked = this.accessService.currentAccess.catch((): Access | null => null);
+    return this.apiService.invoke<VerifiedAccess | null>('users', 'verify-access').pipe(
+      map((body) => body?.user ?? null),
+      tap((user) => {
+        if (user !== null) {
+          this.ended.set(false);
+          return;
+        }
+        void Promise.all([asked, this.accessService.currentAccess]).then(
+          ([then, now]) => {
+            // A login or logout since the question was asked is newer than the answer.
+            if (then && now && tokenOf(then) === tokenOf(now)) this.ended.set(true);
+          },
+          () => undefined,
+        );
+      }),
+    );
   }
 
   /** The server takes the member from the token; `user` is not sent. */
@@ -124,7 +148,7 @@ export class UserService {
 
   /** Asks for fresh counters when a member is known; overlapping replies: the last to arrive wins. */
   updateStats(): void {
-    if (this.userInfo === null) {
+    if (this.userInfo === null || this.ended()) {
       return;
     }
     this.answerStats(this.userInfo).subscribe((stats) => {
@@ -135,6 +159,15 @@ export class UserService {
 
   private followAccess(access: Access | null): void {
     this.userInfo = access?.user ?? null;
+    const token = access ? tokenOf(access) : null;
+    if (token !== this.token) {
+      this.token = token;
+      this.ended.set(false);
+    }
     this.updateStats();
   }
+}
+
+function tokenOf(access: Access): string | null {
+  return access.api_key?.token ?? null;
 }

@@ -52,6 +52,20 @@ describe('FeedList', () => {
     expect(await again).toEqual({ kind: 'page', first: true, more: true });
   });
 
+  it('asks nothing more after a short page, until a restart', async () => {
+    const { source, requests, answer } = scriptedSource();
+    const list = new FeedList(source);
+    const first = list.load();
+    answer(0, page(1, 7));
+    expect(await first).toEqual({ kind: 'page', first: true, more: false });
+    expect(await list.load()).toEqual({ kind: 'page', first: false, more: false });
+    expect(requests).toHaveLength(1);
+    list.restart();
+    void list.load();
+    expect(requests).toHaveLength(2);
+    expect(requests[1].offset).toBe(0);
+  });
+
   it('drops an entry already listed from a later page and still advances by the whole page', async () => {
     const { source, requests, answer } = scriptedSource();
     const list = new FeedList(source, 3);

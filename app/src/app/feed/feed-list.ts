@@ -45,6 +45,8 @@ export class FeedList {
   private readonly itemsLoaded = new Set<string>();
   private list = 0;
   private pending: PendingPage | null = null;
+  /** A short page has ended this list: asking again would only bring an empty one. */
+  private ended = false;
   /** Entries asked for so far in this list, duplicates included. */
   offset = 0;
 
@@ -60,6 +62,7 @@ export class FeedList {
     this.entries.set([]);
     this.itemsLoaded.clear();
     this.offset = 0;
+    this.ended = false;
   }
 
   /** True while a page of the current list is on its way. */
@@ -70,6 +73,9 @@ export class FeedList {
   load(): Promise<PageOutcome> {
     if (this.pending !== null) {
       return this.pending.outcome;
+    }
+    if (this.ended) {
+      return Promise.resolve({ kind: 'page', first: false, more: false });
     }
     let finish!: (outcome: PageOutcome) => void;
     const outcome = new Promise<PageOutcome>((resolve) => (finish = resolve));
@@ -131,7 +137,9 @@ export class FeedList {
       this.entries.set([...this.entries(), ...added]);
     }
     this.offset += entries.length;
-    return { kind: 'page', first: offset === 0, more: entries.length === this.limit };
+    const more = entries.length === this.limit;
+    this.ended = !more;
+    return { kind: 'page', first: offset === 0, more };
   }
 
   private discardPending(): void {

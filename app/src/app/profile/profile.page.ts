@@ -1,4 +1,13 @@
-import { type AfterViewInit, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  type AfterViewInit,
+  afterNextRender,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -80,6 +89,8 @@ export class ProfilePage extends BasePage implements AfterViewInit {
   private readonly accessService = inject(AccessService);
   private readonly alertController = inject(AlertController);
   private readonly systemBrowser = inject(SystemBrowser);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
 
   /** Only selects the statistics shown; each tab is a route of its own. */
   readonly zone: string = inject(ActivatedRoute).snapshot.paramMap.get('zone') ?? '';
@@ -152,6 +163,16 @@ export class ProfilePage extends BasePage implements AfterViewInit {
       });
   }
 
+  /** The message lies below the button, and so may lie below the edge of the screen. */
+  private showSaved(): void {
+    const saved = this.host.querySelector('.saved');
+    const area = saved?.closest('ion-content');
+    if (!saved || !area) return;
+    const box = saved.getBoundingClientRect();
+    const visible = area.getBoundingClientRect();
+    if (box.top < visible.top || box.bottom > visible.bottom) saved.scrollIntoView({ block: 'center' });
+  }
+
   save(): void {
     if (this.profileForm.invalid || this.saving.on()) {
       return;
@@ -178,6 +199,7 @@ export class ProfilePage extends BasePage implements AfterViewInit {
         });
         this.pendingEmail.set(user.pending_email ?? null);
         this.message.set('Profile Successfully Saved.');
+        afterNextRender(() => this.showSaved(), { injector: this.injector });
         void storeUser(this.accessService, user);
       },
       complete: done,

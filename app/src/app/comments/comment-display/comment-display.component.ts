@@ -62,6 +62,8 @@ export class CommentDisplayComponent {
     const me = this.me();
     return !!comment && !!me && sameId(me.id, comment.user_id);
   });
+  /** A removed comment kept for its replies has nothing left to edit or to delete. */
+  protected readonly editable = computed(() => this.isMine() && !this.shown()?.deleted);
   /** Only the head of the thread that Reply opens counts its replies. */
   protected readonly replyCount = computed(() => {
     const comment = this.shown();

@@ -68,6 +68,8 @@ export class CommentsListComponent implements OnInit {
   /** Each refresh starts a new generation; replies of an earlier one are dropped. */
   private generation = 0;
   private fetch: Subscription | null = null;
+  /** Resolves the promise of the fetch under way. */
+  private endFetch: (() => void) | null = null;
 
   readonly hint = new NewCommentsHint();
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
@@ -88,6 +90,7 @@ export class CommentsListComponent implements OnInit {
     });
     inject(DestroyRef).onDestroy(() => {
       this.fetch?.unsubscribe();
+      this.endFetch?.();
       this.hint.end();
     });
   }
@@ -96,40 +99,53 @@ export class CommentsListComponent implements OnInit {
     this.refresh();
   }
 
-  /** Starts again, fetching at once as many comments as had been fetched before. */
-  refresh(): void {
+  /**
+   * Starts again, fetching at once as many comments as had been fetched before. Resolves once that
+   * fetch has ended, however it ended (also when a later refresh replaced it).
+   */
+  refresh(): Promise<void> {
     this.generation += 1;
     this.fetch?.unsubscribe();
     this.fetch = null;
+    this.endFetch?.();
     this.loading.set(false);
     this.hasPrevious.set(true);
     this.offset = 0;
     this.comments.set([]);
     this.hint.end();
-    this.loadMore(this.visible > 0 ? this.visible : CHUNK_SIZE);
+    return this.loadMore(this.visible > 0 ? this.visible : CHUNK_SIZE);
   }
 
-  /** Fetches up to `count` comments older than those fetched so far. */
-  loadMore(count: number = CHUNK_SIZE): void {
-    if (!this.hasPrevious() || this.loading()) return;
+  /** Fetches up to `count` comments older than those fetched so far; resolves when that has ended. */
+  loadMore(count: number = CHUNK_SIZE): Promise<void> {
+    if (!this.hasPrevious() || this.loading()) return Promise.resolve();
     const generation = this.generation;
     this.loading.set(true);
-    this.fetch = this.commentService
-      .list(this.answer(), this.parent(), this.offset, count)
-      .pipe(endWhenSilent())
-      .subscribe({
-        next: (chunk) => {
-          if (generation !== this.generation) return;
-          const entries = Array.isArray(chunk?.entries) ? chunk.entries : [];
-          this.comments.set(withOlder(this.comments(), entries));
-          this.offset += entries.length;
-          this.visible = this.offset;
-          this.hasPrevious.set(this.comments().length < Number(chunk.count));
-        },
-        complete: () => {
-          if (generation === this.generation) this.loading.set(false);
-        },
-      });
+    return new Promise((ended) => {
+      this.endFetch = () => {
+        this.endFetch = null;
+        ended();
+      };
+      const end = () => {
+        if (generation !== this.generation) return;
+        this.loading.set(false);
+        this.endFetch?.();
+      };
+      this.fetch = this.commentService
+        .list(this.answer(), this.parent(), this.offset, count)
+        .pipe(endWhenSilent())
+        .subscribe({
+          next: (chunk) => {
+            if (generation !== this.generation) return;
+            const entries = Array.isArray(chunk?.entries) ? chunk.entries : [];
+            this.comments.set(withOlder(this.comments(), entries));
+            this.offset += entries.length;
+            this.visible = this.offset;
+            this.hasPrevious.set(this.comments().length < Number(chunk.count));
+          },
+          complete: end,
+        });
+    });
   }
 
   /**

@@ -385,7 +385,7 @@ describe('the feed screen', () => {
       expect(text()).not.toContain('could not be loaded');
     });
 
-    it('a refused further page ends the spinner and leaves the scroll on for the next try', async () => {
+    it('a refused further page ends the spinner and rests the scroll until the member scrolls again', async () => {
       await answerPage(
         Array.from({ length: 20 }, (_, i) => entry(i + 1)),
         false,
@@ -395,6 +395,11 @@ describe('the feed screen', () => {
       const first = await answerPage(null, false);
       expect(first).toContain('offset=20');
       expect(complete).toHaveBeenCalledTimes(1);
+      // Completed first: a scroll disabled while loading would never fire again.
+      expect(page['scrollDisabled']()).toBe(true);
+      el().dispatchEvent(new Event('scroll'));
+      expect(page['scrollDisabled']()).toBe(true);
+      el().dispatchEvent(new Event('touchmove'));
       expect(page['scrollDisabled']()).toBe(false);
       page['loadMore']({ target: { complete } } as unknown as Event);
       expect(await answerPage([], false)).toContain('offset=20');

@@ -18,6 +18,7 @@ import { chatbubbles, create, refresh } from 'ionicons/icons';
 import { finalize, timeout } from 'rxjs';
 import type { ApiCall } from '../../core/api-call';
 import { listenWhileAlive } from '../../core/channel';
+import { onNextMemberGesture } from '../../core/member-gesture';
 import { DevicePlatform } from '../../core/device/platform';
 import { registerAppIcons } from '../../core/icons';
 import { PushEventService, type PushEvent } from '../../core/push-event.service';
@@ -160,6 +161,8 @@ export class FeedPage extends BasePage implements AfterViewInit {
   private cardsReadyFallback: ReturnType<typeof setTimeout> | null = null;
   private welcomeCheck: Promise<void> = Promise.resolve();
   private refreshes = 0;
+  /** Set while the infinite scroll rests after a failed page; drops the wait. */
+  private stopWaitingForScroll: (() => void) | null = null;
 
   readonly markAsRead = new MarkAsReadProcess(() => this.review());
 
@@ -178,6 +181,7 @@ export class FeedPage extends BasePage implements AfterViewInit {
     inject(DestroyRef).onDestroy(() => {
       this.markAsRead.cancel();
       this.clearCardsReadyFallback();
+      this.stopWaitingForScroll?.();
       this.list.restart();
     });
   }
@@ -193,6 +197,16 @@ export class FeedPage extends BasePage implements AfterViewInit {
     super.ionViewWillEnter();
     this.welcomeCheck = this.welcomeCheck.then(() => this.checkWelcome());
     this.markAsRead.start();
+    // Also run when the server is back after the app was offline: what failed is asked for again.
+    if (this.failed()) {
+      this.refresh();
+      return;
+    }
+    if (this.stopWaitingForScroll) {
+      this.stopWaitingForScroll();
+      this.stopWaitingForScroll = null;
+      this.scrollDisabled.set(false);
+    }
     void this.initInviteBanners();
   }
 
@@ -208,6 +222,8 @@ export class FeedPage extends BasePage implements AfterViewInit {
     this.clearCardsReadyFallback();
     this.list.restart();
     this.drawn.set(0);
+    this.stopWaitingForScroll?.();
+    this.stopWaitingForScroll = null;
     this.scrollDisabled.set(false);
     // The banners above the list are drawn first (or given up on), so that they never push down
     // cards the member has begun to read.
@@ -242,15 +258,32 @@ export class FeedPage extends BasePage implements AfterViewInit {
   protected loadMore(event: Event): void {
     const scroll = event.target as HTMLIonInfiniteScrollElement;
     this.ready.set(false);
-    void this.list.load().then((outcome) => {
-      void scroll.complete();
+    void this.list.load().then(async (outcome) => {
+      // Completed before the scroll is disabled: a scroll disabled while loading never fires again.
+      await scroll.complete();
       if (outcome.kind === 'stale') {
         return;
       }
       if (outcome.kind === 'page') {
         this.pageArrived(outcome.first, outcome.more);
+      } else {
+        this.waitForMemberScroll();
       }
       this.ready.set(true);
+    });
+  }
+
+  /**
+   * A further page did not come. The end of the list stays within reach, and every change of the
+   * height below it scrolls the area a little, which would ask again at once and for ever: the
+   * scroll rests until the member moves the list again.
+   */
+  private waitForMemberScroll(): void {
+    this.scrollDisabled.set(true);
+    this.stopWaitingForScroll?.();
+    this.stopWaitingForScroll = onNextMemberGesture(this.host, () => {
+      this.stopWaitingForScroll = null;
+      this.scrollDisabled.set(false);
     });
   }
 
@@ -407,7 +440,9 @@ export class FeedPage extends BasePage implements AfterViewInit {
     if (result === null) {
       return;
     }
-    const read = result.value;
+    // The card is drawn as read from now on, so its NEW flag goes with its unread border: the flag
+    // of the read's reply says only that this request made the mark.
+    const read = { ...result.value, new_impression: false };
     const marks = { impression: read.impression ?? null, impression_id: impressionId(read) };
     if (call.category === 'comments') {
       this.list.update((item) =>

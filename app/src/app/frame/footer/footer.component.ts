@@ -68,6 +68,8 @@ export class FooterComponent {
     () => this.started() && !!this.userInfo()?.verified && !this.keyboardVisible(),
   );
   protected readonly invites = computed(() => this.answerStats()?.invites_received ?? 0);
+  /** Figures belong to a login the server still knows; for an ended one there are none to show. */
+  protected readonly withCounts = computed(() => !this.userService.loginEnded());
 
   constructor() {
     void nextTask().then(() => this.started.set(true));

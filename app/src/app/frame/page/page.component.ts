@@ -11,7 +11,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { listenWhileAlive } from '../../core/channel';
@@ -26,7 +25,7 @@ import { zoneClass, type ZoneLike } from '../zone-class';
 /** The frame of every screen: header, scroll area with back and to-top buttons, footer. */
 @Component({
   selector: 'app-page',
-  imports: [IonContent, IonFab, IonFabButton, IonIcon, HeaderComponent, FooterComponent],
+  imports: [IonContent, IonFabButton, IonIcon, HeaderComponent, FooterComponent],
   templateUrl: './page.component.html',
   styleUrl: './page.component.scss',
 })
@@ -50,6 +49,11 @@ export class PageComponent implements AfterViewInit {
 
   protected readonly canGoBack = signal(inject(RouterService).canGoBack);
   protected readonly canGoUp = signal(false);
+  /**
+   * The strip of the back and to-top buttons, once shown, stays: the scroll area would otherwise
+   * shrink and grow again under the member's eyes each time the to-top button comes and goes.
+   */
+  protected readonly keepControls = signal(false);
   protected readonly keyboardHidden = signal(true);
 
   protected readonly zoneClass = computed(() => zoneClass(this.currentZone()));
@@ -111,7 +115,10 @@ export class PageComponent implements AfterViewInit {
     void this.content()
       .getScrollElement()
       .then(
-        (area) => this.canGoUp.set(area.scrollTop > 0),
+        (area) => {
+          this.canGoUp.set(area.scrollTop > 0);
+          if (area.scrollTop > 0) this.keepControls.set(true);
+        },
         () => undefined,
       );
     this.register();

@@ -1,8 +1,11 @@
 import { Location } from '@angular/common';
-import { Component, inject, input } from '@angular/core';
+import { Component, DestroyRef, ElementRef, afterRenderEffect, inject, input } from '@angular/core';
 import { Router } from '@angular/router';
 import { listenWhileAlive } from '../../core/channel';
 import { ConnectionService } from '../../core/connection.service';
+
+/** The height of the banner while it shows, which the screen outlet leaves free above itself. */
+const INSET = '--zemi-offline-inset';
 
 /** What the banner needs of the screen outlet (Ionic's `ion-router-outlet`). */
 export interface ScreenOutlet {
@@ -39,6 +42,27 @@ export class OfflineBannerComponent {
 
   constructor() {
     listenWhileAlive(this.connection.reconnected$, () => this.resume());
+    const host: HTMLElement = inject(ElementRef).nativeElement;
+    const root = host.ownerDocument.documentElement;
+    // The screens move down by the banner's height (the outlet's top, in the global styles), and
+    // follow it when its text wraps anew.
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => inset());
+    const inset = () => {
+      const banner = host.querySelector<HTMLElement>('.banner');
+      if (banner) root.style.setProperty(INSET, `${banner.offsetHeight}px`);
+      else root.style.removeProperty(INSET);
+    };
+    afterRenderEffect(() => {
+      const offline = this.connection.offline();
+      resize?.disconnect();
+      inset();
+      const banner = host.querySelector('.banner');
+      if (offline && banner) resize?.observe(banner);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      resize?.disconnect();
+      root.style.removeProperty(INSET);
+    });
   }
 
   private resume(): void {

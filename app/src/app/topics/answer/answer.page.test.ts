@@ -129,6 +129,9 @@ describe('answer page', () => {
 
     const complete = vi.fn();
     fixture.componentInstance.refresh({ target: { complete } } as unknown as RefresherCustomEvent);
+    // The comments first: the answer that follows brings the counters of what they marked read.
+    bed.http.expectNone(apiUrl('answers', 'get'));
+    accept(await request('comments', 'list'), { entries: [], count: 0 });
     await load(fixture);
     expect(seen(el(fixture).querySelector('.question'))).toBe('3. Sea or mountains?');
     expect(complete).toHaveBeenCalledTimes(1);
@@ -142,6 +145,7 @@ describe('answer page', () => {
     const gesture = { target: { complete } } as unknown as RefresherCustomEvent;
 
     fixture.componentInstance.refresh(gesture);
+    accept(await request('comments', 'list'), { entries: [], count: 0 });
     accept(await request('answers', 'get'), answerRecord());
     accept(await request('questions', 'get'), question);
     await settleView(fixture);
@@ -151,6 +155,7 @@ describe('answer page', () => {
     expect(complete).toHaveBeenCalledTimes(1);
 
     fixture.componentInstance.refresh(gesture);
+    accept(await request('comments', 'list'), { entries: [], count: 0 });
     refuse(await request('answers', 'get'));
     await settleView(fixture);
     expect(complete).toHaveBeenCalledTimes(2);
@@ -178,15 +183,26 @@ describe('answer page', () => {
       result: commentRecord(5, { answer_id: 7 }),
     });
     await settleView(fixture);
+    accept(await request('comments', 'list'), { entries: [], count: 0 });
     await request('answers', 'get');
-    await request('comments', 'list');
+  });
+
+  it('asks nothing more when the thread lists only comments read before', async () => {
+    const fixture = await open();
+    await load(fixture, answerRecord({ comments_unread: 0, comments_read: 2 }));
+    accept(await request('comments', 'list'), { entries: [commentRecord(1), commentRecord(2)], count: 2 });
+    await settleView(fixture);
+    bed.http.expectNone(apiUrl('answers', 'get'));
   });
 
   it('takes the comment counters afresh when the thread marks comments read or the member writes one', async () => {
     const fixture = await open();
     const shown = answerRecord({ comments_unread: 2, comments_read: 1 });
     await load(fixture, shown);
-    accept(await request('comments', 'list'), { entries: [commentRecord(1), commentRecord(2)], count: 2 });
+    accept(await request('comments', 'list'), {
+      entries: [commentRecord(1), commentRecord(2, { new_impression: true })],
+      count: 2,
+    });
     const counters = await request('answers', 'get');
     accept(counters, answerRecord({ comments_unread: 0, comments_read: 3, content: 'Changed meanwhile.' }));
     await settleView(fixture);

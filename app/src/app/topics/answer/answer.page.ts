@@ -9,7 +9,7 @@ import { checkmarkCircle } from 'ionicons/icons';
 import { AccessService } from '../../core/access.service';
 import { listenWhileAlive } from '../../core/channel';
 import { PushEventService } from '../../core/push-event.service';
-import type { Answer, Comment, Question, Topic, User, Zone } from '../../core/records';
+import type { Answer, Comment, CommentChunk, Question, Topic, User, Zone } from '../../core/records';
 import { RouterService } from '../../core/router.service';
 import { StateService } from '../../core/state.service';
 import { CommentCreatorComponent } from '../../comments/comment-creator/comment-creator.component';
@@ -23,8 +23,11 @@ import { QuestionService } from '../question.service';
 import { TopicService } from '../topic.service';
 import { ZoneService } from '../zone.service';
 
-/** Calls on the answer's comments after which its counters may have moved: a new one, a list read. */
-const COUNTED = new Set(['add', 'list']);
+/** Whether listing the comments marked any of them read: only then have the counters moved. */
+function markedRead(chunk: CommentChunk | null | undefined): boolean {
+  const entries = Array.isArray(chunk?.entries) ? chunk.entries : [];
+  return entries.some((c) => !!c?.new_impression || !!c?.latest_reply?.new_impression);
+}
 
 /**
  * One answer in full with its question and its whole comment thread, and the bar for a new comment.
@@ -72,6 +75,8 @@ export class AnswerPage extends BasePage implements AnswerObserver {
   private readonly commentsList = viewChild(CommentsListComponent);
   /** Each reload is one generation; what an earlier one still brings in is dropped. */
   private generation = 0;
+  /** A refresh waits for its comment list before it asks for the answer. */
+  private listBeforeAnswer = false;
 
   constructor() {
     super();
@@ -91,7 +96,14 @@ export class AnswerPage extends BasePage implements AnswerObserver {
       if (Number(answerId) !== Number(this.answerId)) return;
       if (call.method === 'remove') {
         this.refresh();
-      } else if (COUNTED.has(call.method)) {
+      } else if (call.method === 'add') {
+        this.refreshCounters();
+      } else if (
+        call.method === 'list' &&
+        !this.listBeforeAnswer &&
+        markedRead(call.result as CommentChunk)
+      ) {
+        // A refresh asks for the answer once its own list is in, and so gets the counters anyway.
         this.refreshCounters();
       }
     });
@@ -102,10 +114,32 @@ export class AnswerPage extends BasePage implements AnswerObserver {
     });
   }
 
-  /** Reloads the answer, its question, topic and zone, and the comments; ends the gesture that asked. */
+  /**
+   * Reloads the comments, then the answer with its question, topic and zone; ends the gesture that
+   * asked. The answer comes after the comments, whose listing marks them read, so that its counters
+   * include those marks without asking for it twice.
+   */
   refresh(event?: RefresherCustomEvent | unknown): void {
     const generation = ++this.generation;
     const gesture = refresherOf(event);
+    const list = this.commentsList();
+    if (!list) {
+      this.loadAnswer(generation, gesture);
+      return;
+    }
+    this.listBeforeAnswer = true;
+    void list.refresh().then(() => {
+      if (generation !== this.generation) {
+        // A later refresh has taken over; only this one's gesture is left to end.
+        if (gesture) setTimeout(() => void gesture.target.complete());
+        return;
+      }
+      this.listBeforeAnswer = false;
+      this.loadAnswer(generation, gesture);
+    });
+  }
+
+  private loadAnswer(generation: number, gesture: RefresherCustomEvent | null): void {
     const end = () => gesture && setTimeout(() => void gesture.target.complete());
     const current = () => generation === this.generation;
     const nothing = () => {
@@ -154,7 +188,6 @@ export class AnswerPage extends BasePage implements AnswerObserver {
       },
       nothing,
     );
-    this.commentsList()?.refresh();
   }
 
   navigateToQuestion(): void {

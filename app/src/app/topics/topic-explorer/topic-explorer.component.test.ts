@@ -246,6 +246,12 @@ describe('TopicExplorerComponent', () => {
         expect(event.target.complete).toHaveBeenCalled();
         expect(await titles(fixture)).toHaveLength(10);
         expect(await text(fixture)).toContain('More topics could not be loaded.');
+        // The scroll rests until the member moves the list again, then may ask again.
+        expect((await infiniteScroll(fixture))?.disabled).toBe(true);
+        const list = el(fixture).querySelector('topic-explorer')!;
+        list.dispatchEvent(new Event('scroll', { bubbles: true }));
+        expect((await infiniteScroll(fixture))?.disabled).toBe(true);
+        list.dispatchEvent(new Event('wheel', { bubbles: true }));
         expect((await infiniteScroll(fixture))?.disabled).toBe(false);
         const retry = [...el(fixture).querySelectorAll('ion-button')].at(-1);
         retry?.dispatchEvent(new Event('click'));

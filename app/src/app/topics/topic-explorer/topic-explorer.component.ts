@@ -1,4 +1,4 @@
-import { Component, Injector, computed, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, computed, inject, input, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -6,6 +6,7 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { chatbubbles, notifications } from 'ionicons/icons';
 import { registerAppIcons } from '../../core/icons';
+import { onNextMemberGesture } from '../../core/member-gesture';
 import type { QuestionSummary, Topic } from '../../core/records';
 import { RouterService } from '../../core/router.service';
 import { StepwiseCount } from '../../core/stepwise-count';
@@ -117,6 +118,14 @@ export class TopicExplorerComponent {
   /** A later page did not arrive: what is held stays, and the member may ask again. */
   readonly moreFailed = signal(false);
   protected readonly scrollDisabled = signal(false);
+  /**
+   * A later page did not come: the scroll rests until the member moves the list again. The end of
+   * the list stays in reach, and every change of the height below it scrolls the area a little,
+   * which would ask again at once and for ever.
+   */
+  protected readonly resting = signal(false);
+  private stopResting: (() => void) | null = null;
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   /** Cards drawn so far: a page of ten with their pictures is drawn two at a time. */
   private readonly drawn = new StepwiseCount(
@@ -139,6 +148,7 @@ export class TopicExplorerComponent {
 
   constructor() {
     registerAppIcons({ chatbubbles, notifications });
+    inject(DestroyRef).onDestroy(() => this.stopResting?.());
   }
 
   /** Starts the list anew; resolves once the first page has been asked for, or the count did not come. */
@@ -148,9 +158,10 @@ export class TopicExplorerComponent {
     this.ready.set(false);
     this.failed.set(false);
     this.moreFailed.set(false);
+    this.rest(false);
     // A page under way belongs to the old list; its events end here rather than with it.
     this.pageLoading = false;
-    this.releaseWaiting();
+    void this.releaseWaiting();
     return new Promise((resolve) => {
       readWithin(
         this.topicService.count(tribes),
@@ -177,18 +188,19 @@ export class TopicExplorerComponent {
     if (this.pageLoading) return;
     const count = this.count();
     if (count === null || this.offset === null) {
-      this.releaseWaiting();
+      void this.releaseWaiting();
       return;
     }
     if (this.offset >= count) {
       this.ready.set(true);
       this.scrollDisabled.set(true);
-      this.releaseWaiting();
+      void this.releaseWaiting();
       return;
     }
     const generation = this.generation;
     this.pageLoading = true;
     this.moreFailed.set(false);
+    this.rest(false);
     readWithin(
       this.topicService.list(this.tribes(), this.offset, this.chunkSize, this.orderBy()),
       (page) => {
@@ -211,11 +223,14 @@ export class TopicExplorerComponent {
       (outcome) => {
         if (generation !== this.generation) return;
         this.pageLoading = false;
+        const released = this.releaseWaiting();
         if (outcome !== 'delivered') {
-          if (this.ready()) this.moreFailed.set(true);
-          else this.failed.set(true);
+          if (this.ready()) {
+            this.moreFailed.set(true);
+            // Disabled only once completed: a scroll disabled while loading never fires again.
+            void released.then(() => generation === this.generation && this.rest(true));
+          } else this.failed.set(true);
         }
-        this.releaseWaiting();
       },
     );
   }
@@ -247,13 +262,29 @@ export class TopicExplorerComponent {
     void this.routerService.navigate([this.learnMoreUrl]);
   }
 
-  private releaseWaiting(): void {
+  private releaseWaiting(): Promise<void> {
     const events = this.waiting;
     this.waiting = [];
     // Completed before the scroll is disabled, or a disabled scroll never fires again once enabled.
-    for (const event of events) void event.target.complete();
+    const completed = Promise.all(events.map((event) => event.target.complete())).then(
+      () => undefined,
+      () => undefined,
+    );
     if (this.count() !== null && this.offset !== null && this.offset >= (this.count() ?? 0)) {
       this.scrollDisabled.set(true);
+    }
+    return completed;
+  }
+
+  private rest(on: boolean): void {
+    this.stopResting?.();
+    this.stopResting = null;
+    this.resting.set(on);
+    if (on) {
+      this.stopResting = onNextMemberGesture(this.host.closest('ion-content') ?? this.host, () => {
+        this.stopResting = null;
+        this.resting.set(false);
+      });
     }
   }
 }

@@ -296,6 +296,16 @@ describe('TopicPage', () => {
     expect([page.prefix(), page.zone()]).toEqual(['Late', { id: 2, slug: 'friends' }]);
   });
 
+  it('names the topic in the header when it came before the screen was first shown', async () => {
+    const { screen, page } = await open();
+    answer(topics[0].reply, topic(12, { title: 'Early', zone_id: 2 }));
+    answer<Zone>(zones[0].reply, { id: 2, slug: 'friends' });
+    expect(page.setPagePrefix).not.toHaveBeenCalled();
+    screen.ionViewWillEnter();
+    expect(page.setPagePrefix).toHaveBeenCalledWith('Early');
+    expect(page.setPageZone).toHaveBeenCalledWith({ id: 2, slug: 'friends' });
+  });
+
   it('does nothing on showing before the topic has come', async () => {
     const { screen } = await open();
     screen.ionViewWillEnter();

@@ -114,8 +114,14 @@ export class TopicPage extends BasePage {
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
     this.onScreen = true;
+    const topic = this.topic();
+    // The topic may have come before this first showing, while the header still belonged to the
+    // screen before: it hears of the title and the zone now.
+    if (topic) this.page().setPagePrefix(topic.title);
+    const zone = this.zone();
+    if (zone) this.page().setPageZone(zone);
     // Read marks and counters change while the member is on a question or an answer.
-    if (this.topic()) this.refresh();
+    if (topic) this.refresh();
   }
 
   ionViewWillLeave(): void {
