@@ -171,8 +171,12 @@ test.describe('requests are sent once', () => {
     const page = await phone(browser, ada.access);
     await page.goto(`/answer/${answerId}`);
     await expect(cards(page)).toHaveCount(3);
-    // The first opening marked the comments read; a comment added since is unread.
+    // The first opening marked the comments read; a comment added since is unread. It comes in live,
+    // and the answer's counters are asked for with it: that is before the pull.
+    const counted = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/answers/get');
     await comment(request, bea, answerId, "Bea's comment 4.");
+    await expect(currentScreen(page).getByText("Bea's comment 4.")).toBeVisible();
+    await counted;
     const order: string[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
