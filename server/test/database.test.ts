@@ -15,7 +15,6 @@ import {
   prepared,
   rowCount,
   StatementCache,
-  TURN_TABLE,
   Turns,
   type Database,
 } from '../src/db/database.js';
@@ -348,7 +347,11 @@ describe.skipIf(!testPostgres)('overlapping transactions on PostgreSQL', () => {
       'a plain transaction',
       (db: Database, cb: (trx: Transaction<DB>) => Promise<void>) => db.transaction().execute(cb),
     ],
-    ['a content write in its turn', inTurn<void>],
+    [
+      'a content write in its turn',
+      (db: Database, cb: (trx: Transaction<DB>) => Promise<void>) =>
+        inTurn(db, async () => ({ topics: [1], members: [1, 2] }), cb),
+    ],
   ])(
     'are serialized: a refresh of the seen answers in %s that raced a change it did not see runs again',
     async (_, write) => {
@@ -408,7 +411,7 @@ describe.skipIf(!testPostgres)('overlapping transactions on PostgreSQL', () => {
     const waitingForTurn = async (db: Database) =>
       (
         await sql<{ n: number }>`select count(*)::int as n from pg_locks
-          where locktype = 'relation' and relation = to_regclass(${TURN_TABLE}) and not granted`.execute(db)
+          where locktype = 'advisory' and not granted`.execute(db)
       ).rows[0]!.n > 0;
 
     /**
@@ -453,7 +456,7 @@ describe.skipIf(!testPostgres)('overlapping transactions on PostgreSQL', () => {
             .execute();
         };
         const run = (db: Database, cb: (trx: Transaction<DB>) => Promise<void>) =>
-          turns ? inTurn(db, cb) : db.transaction().execute(cb);
+          turns ? inTurn(db, async () => ({ topics: [7], members: [id] }), cb) : db.transaction().execute(cb);
         const first = run(
           one,
           raise(0, async () => {

@@ -308,46 +308,129 @@ class PostgresKysely extends Kysely<DB> {
   }
 }
 
-/** The one table that the content writes lock to take turns (see `inTurn`); it holds no rows. */
+/**
+ * The table that content writes once locked, all of them, to take turns; it holds no rows and no
+ * write locks it any longer (`inTurn` locks what each write touches), but the migration that made it
+ * stays.
+ */
 export const TURN_TABLE = 'write_turns';
 
-/** The last content write queued in this process, per database. */
-const turns = new WeakMap<object, Promise<void>>();
+/**
+ * What a content write touches that other writes touch too: the topics whose counters it moves (and
+ * with each, its questions and their answers), and the members whose event sequences and seen
+ * answers it writes (the answer's possible audience, its author, the writer).
+ */
+export interface WriteScope {
+  topics: number[];
+  members: number[];
+}
+
+/**
+ * At most this many members are locked by one write. Each lock is an entry of PostgreSQL's shared
+ * lock table (64 per connection by default), and a write for a larger audience (a big tribe) locks
+ * its topic only: it is still serialized against the others, only the database may then refuse one
+ * of two that met, which runs again.
+ */
+export const MEMBER_LOCKS = 48;
+
+/** Lock keys: a kind in the high 32 bits, an id in the low, so that sorting them orders them by kind. */
+const TOPIC_LOCK = 1;
+const MEMBER_LOCK = 2;
+
+/** The keys of a scope, sorted: topics first, then members, each by id. */
+export function scopeKeys(scope: WriteScope): bigint[] {
+  const members = [...new Set(scope.members)];
+  const keys = [
+    ...[...new Set(scope.topics)].map((id) => (BigInt(TOPIC_LOCK) << 32n) | BigInt(id)),
+    ...(members.length <= MEMBER_LOCKS ? members.map((id) => (BigInt(MEMBER_LOCK) << 32n) | BigInt(id)) : []),
+  ];
+  return keys.sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+}
+
+/**
+ * Locks by key within one process, each handed on first come, first served. Keys are taken one by
+ * one in rising order, so two holders of overlapping sets cannot wait for each other in a circle.
+ */
+export class KeyedTurns {
+  private readonly tails = new Map<bigint, Promise<void>>();
+
+  /** Resolves once the caller holds every key, with the function that gives them all back. */
+  async take(keys: readonly bigint[]): Promise<() => void> {
+    const releases: (() => void)[] = [];
+    for (const key of keys) {
+      const before = this.tails.get(key) ?? Promise.resolve();
+      let done!: () => void;
+      const mine = new Promise<void>((resolve) => (done = resolve));
+      this.tails.set(key, mine);
+      releases.push(() => {
+        if (this.tails.get(key) === mine) this.tails.delete(key);
+        done();
+      });
+      await before;
+    }
+    return () => releases.forEach((release) => release());
+  }
+
+  /** Keys held or waited for. */
+  get size(): number {
+    return this.tails.size;
+  }
+}
+
+/** The keyed turns of this process, per database. */
+const keyedTurns = new WeakMap<object, KeyedTurns>();
 
 /**
  * Runs one of the writes that add or change answers and comments, the writes members make most, as
- * a transaction that waits its turn instead of failing. Under serializable isolation PostgreSQL
- * refuses most of them when several run at once: each reads the answer's audience, the question's
- * other answers and the readers' marks, and writes the kept table of seen answers, the topic's
- * counters and the readers' event sequences, so that concurrent ones read what the others write;
- * under load they ran out of attempts. So they take turns, as under SQLite's single writer:
+ * a serializable transaction that waits for the writes touching what it touches instead of failing
+ * against them. Each reads the answer's audience, the question's other answers and the readers'
+ * marks, and writes the kept table of seen answers, the topic's counters and the readers' event
+ * sequences: two such writes at once on one topic, or for one member, would read what the other
+ * writes, and under load PostgreSQL refused so many that some ran out of attempts. Writes on other
+ * topics for other members run side by side.
  *
- * - across processes, the transaction's first statement locks `write_turns`. A lock statement takes
- *   no snapshot, and a serializable transaction takes its snapshot at its first statement that
- *   reads or writes: so the snapshot comes after the previous turn's commit, and turns never
- *   overlap. (A row lock or an advisory lock taken by a select would come after the snapshot, and
- *   the turn would still meet the previous one's writes and be refused.)
- *   Exclusive mode lets plain reads of the table (a backup's) through.
- * - within a process, one content write at a time asks for a connection, so that writers waiting
- *   for the lock do not hold the pool's connections that the polls need.
+ * `scope` is read before the transaction (only on PostgreSQL; SQLite's single writer orders every
+ * write already), and its keys are locked in one order, topics then members, by id:
  *
- * They stay serializable: against every other transaction (a friendship made, a friend taken out
- * of a group, a removal) the database still orders them or refuses one, which then runs again.
+ * - within the process, in memory (`KeyedTurns`), so that writers waiting for each other do not
+ *   hold the pool's connections that the polls need;
+ * - across processes, by session advisory locks taken on the connection before its transaction
+ *   begins: a serializable transaction takes its snapshot at its first statement, so the snapshot
+ *   comes after the commit of the write that held the keys before. A lock taken inside the
+ *   transaction would come after its snapshot, and it would still meet that write's rows and be
+ *   refused. The locks go when the transaction has ended, whatever its outcome.
+ *
+ * The locks only order; they decide nothing. The transaction stays serializable, so against a
+ * write whose scope was read stale (a friend made in between), or any transaction that takes no
+ * keys (a friendship made, a friend taken out of a group, a read mark), the database still orders
+ * the two or refuses one, which then runs again.
  */
-export async function inTurn<R>(db: Database, callback: (trx: Transaction<DB>) => Promise<R>): Promise<R> {
+export async function inTurn<R>(
+  db: Database,
+  scope: () => Promise<WriteScope>,
+  callback: (trx: Transaction<DB>) => Promise<R>,
+): Promise<R> {
   if (!isPostgres(db)) return db.transaction().execute(callback);
-  const before = turns.get(db) ?? Promise.resolve();
-  let done!: () => void;
-  const mine = new Promise<void>((resolve) => (done = resolve));
-  turns.set(db, mine);
-  await before;
+  const keys = scopeKeys(await scope());
+  let turns = keyedTurns.get(db);
+  if (!turns) keyedTurns.set(db, (turns = new KeyedTurns()));
+  const release = await turns.take(keys);
   try {
-    return await db.transaction().execute(async (trx) => {
-      await sql`lock table ${sql.table(TURN_TABLE)} in exclusive mode`.execute(trx);
-      return callback(trx);
+    return await db.connection().execute(async (conn) => {
+      const locked = keys.map(String);
+      if (locked.length > 0)
+        await sql`select pg_advisory_lock(k) from (select unnest(cast(${locked} as bigint[])) as k) l
+          order by k`.execute(conn);
+      try {
+        return await new RetryingTransactionBuilder(
+          conn.transaction().setIsolationLevel('serializable'),
+        ).execute(callback);
+      } finally {
+        if (locked.length > 0) await sql`select pg_advisory_unlock_all()`.execute(conn);
+      }
     });
   } finally {
-    done();
+    release();
   }
 }
 
