@@ -128,11 +128,6 @@ async function answeredAmong(db: Db, questionId: number, userIds: number[]): Pro
   return new Set(rows.map((r) => r.user_id));
 }
 
-/** Readers of an answer other than its author: those who see it and have answered its question. */
-async function readersOf(db: Db, answerId: number, questionId: number): Promise<Set<number>> {
-  return answeredAmong(db, questionId, await answerAudience(db, answerId));
-}
-
 /** The answer as the member's reply shows it, marking it read when its content is shown. */
 async function shownAnswer(db: Db, memberId: number, answerId: number, now: Date): Promise<Answer | null> {
   const row = await answerRow(db, memberId, answerId);
@@ -246,7 +241,9 @@ export async function saveAnswer(
         .where('user_id', '=', memberId)
         .executeTakeFirst();
       const audienceBefore = existing ? await answerAudience(trx, existing.id) : [];
-      const readersBefore = existing ? await readersOf(trx, existing.id, questionId) : new Set<number>();
+      const readersBefore = existing
+        ? await answeredAmong(trx, questionId, audienceBefore)
+        : new Set<number>();
       const at = now.toISOString();
 
       let id: number;
@@ -263,6 +260,8 @@ export async function saveAnswer(
         ).id;
       }
 
+      // A replacement shared with the groups it had: who sees it, and who reads it, stay as they were.
+      let sameAudience = existing !== undefined;
       if (question.zone_slug === 'friends') {
         let groups: number[] | null = null;
         if (chosen.length > 0) {
@@ -274,29 +273,42 @@ export async function saveAnswer(
             .where('id', 'in', ids)
             .execute();
           if (own.length !== new Set(ids).size) throw notFound('group');
-          groups = chosen.filter((c) => c.on).map((c) => c.id);
+          groups = [...new Set(chosen.filter((c) => c.on).map((c) => c.id))];
         } else if (!existing) {
           groups = [await ensureAllGroup(trx, memberId, now)];
         }
         if (groups) {
-          await trx.deleteFrom('answer_groups').where('answer_id', '=', id).execute();
-          if (groups.length > 0) {
-            await trx
-              .insertInto('answer_groups')
-              .values([...new Set(groups)].map((group_id) => ({ answer_id: id, group_id })))
-              .execute();
+          const before = existing
+            ? await trx.selectFrom('answer_groups').select('group_id').where('answer_id', '=', id).execute()
+            : [];
+          if (before.length !== groups.length || before.some((g) => !groups.includes(g.group_id))) {
+            sameAudience = false;
+            await trx.deleteFrom('answer_groups').where('answer_id', '=', id).execute();
+            if (groups.length > 0) {
+              await trx
+                .insertInto('answer_groups')
+                .values(groups.map((group_id) => ({ answer_id: id, group_id })))
+                .execute();
+            }
           }
         }
       }
-      await refreshAnswerAudience(trx, id);
+      if (sameAudience) {
+        // The rule gives the same rows: only the answer's change time in them moves, and their figures stay.
+        await trx.updateTable('visible_answers').set({ modified: at }).where('answer_id', '=', id).execute();
+      } else {
+        await refreshAnswerAudience(trx, id);
+      }
       // The author has read their own answer.
       await markAnswersRead(trx, memberId, [id], now);
       await touchTopic(trx, question.topic_id, { answers: existing ? 0 : 1, answered: true }, now);
 
-      const audienceAfter = await answerAudience(trx, id);
-      const readersAfter = await readersOf(trx, id, questionId);
-      for (const reader of readersAfter) {
-        if (!readersBefore.has(reader)) await announceReadable(trx, reader, [id]);
+      const audienceAfter = sameAudience ? audienceBefore : await answerAudience(trx, id);
+      if (!sameAudience) {
+        const readersAfter = await answeredAmong(trx, questionId, audienceAfter);
+        for (const reader of readersAfter) {
+          if (!readersBefore.has(reader)) await announceReadable(trx, reader, [id]);
+        }
       }
       if (!existing) await unlockQuestionFor(trx, memberId, questionId, id);
       await feedChanged(trx, [...audienceBefore, ...audienceAfter]);
