@@ -333,6 +333,19 @@ export interface WriteScope {
  */
 export const MEMBER_LOCKS = 48;
 
+/**
+ * Runs of a keyed write refused by the database (two transactions whose reads and writes no serial
+ * order explains, or a deadlock) before it runs alone among the keyed writes. The database may refuse
+ * writes that touch nothing in common: it keeps its record of what a transaction read by pages, and
+ * then by tables, once the transaction read many rows (a friendship made reads every answer either
+ * side sees). Under such load an unlucky write was refused again and again, until it ran out of
+ * attempts; alone, it can meet only writes that take no keys.
+ */
+export const ATTEMPTS_ALONGSIDE = 3;
+
+/** The key of all keyed writes: shared by each, taken alone by one refused too often. */
+const ALL_WRITES = 0n;
+
 /** Lock keys: a kind in the high 32 bits, an id in the low, so that sorting them orders them by kind. */
 const TOPIC_LOCK = 1;
 const MEMBER_LOCK = 2;
@@ -417,16 +430,22 @@ export async function inTurn<R>(
   const release = await turns.take(keys);
   try {
     return await db.connection().execute(async (conn) => {
-      const locked = keys.map(String);
-      if (locked.length > 0)
-        await sql`select pg_advisory_lock(k) from (select unnest(cast(${locked} as bigint[])) as k) l
-          order by k`.execute(conn);
-      try {
-        return await new RetryingTransactionBuilder(
-          conn.transaction().setIsolationLevel('serializable'),
-        ).execute(callback);
-      } finally {
-        if (locked.length > 0) await sql`select pg_advisory_unlock_all()`.execute(conn);
+      for (let attempt = 1; ; attempt++) {
+        const alone = attempt > ATTEMPTS_ALONGSIDE;
+        // Every keyed write shares the key of all writes (the smallest key, so taken first, in the
+        // one order), which a write refused too often takes alone.
+        const taken = alone ? [ALL_WRITES] : [ALL_WRITES, ...keys];
+        await sql`select count(case when k = 0 and not ${alone} then pg_advisory_lock_shared(k)
+            else pg_advisory_lock(k) end)
+          from (select unnest(cast(${taken.map(String)} as bigint[])) as k order by k) l`.execute(conn);
+        try {
+          return await conn.transaction().setIsolationLevel('serializable').execute(callback);
+        } catch (err) {
+          if (!isRetryable(err) || attempt >= TRANSACTION_ATTEMPTS) throw err;
+        } finally {
+          await sql`select pg_advisory_unlock_all()`.execute(conn);
+        }
+        await sleep(Math.random() * Math.min(5 * 2 ** attempt, 250));
       }
     });
   } finally {

@@ -19,6 +19,8 @@ import { throttleMail } from './throttle.js';
 import { refreshMemberView } from './visible-answers.js';
 import { memberOfTribe, tribeMemberIds } from './visibility.js';
 import { hasNul, nulError } from './stored-text.js';
+import { inTurn } from '../db/database.js';
+import { membersScope } from './write-scope.js';
 
 /**
  * Invitations: to a friendship, sent by any member to an e-mail address, or into a tribe, sent by
@@ -302,7 +304,15 @@ export async function acceptInvite(
   inviteId: number,
   now: Date,
 ): Promise<AcceptReply> {
-  return db.transaction().execute(async (trx) => {
+  const scope = async () => {
+    const row = await db
+      .selectFrom('invites')
+      .select('from_user_id')
+      .where('id', '=', inviteId)
+      .executeTakeFirst();
+    return membersScope(member.id, ...(row ? [row.from_user_id] : []));
+  };
+  return inTurn(db, scope, async (trx) => {
     const invite = await receivedBy(trx, member)
       .innerJoin('users as fu', 'fu.id', 'i.from_user_id')
       .select(['i.id', 'i.from_user_id', 'i.topic_id', 'fu.first_name as from_first_name'])

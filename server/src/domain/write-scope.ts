@@ -61,3 +61,40 @@ export async function answerWriteScope(db: Db, writerId: number, answerId: numbe
     union all select null, p.member_id from ${candidateAudiences(sql`(${answerId})`)} p`.execute(db);
   return scopeOf(rows, [writerId]);
 }
+
+/** Writes on some members' seen answers and events only: their read marks, a friendship of two. */
+export const membersScope = (...members: number[]): WriteScope => ({ topics: [], members });
+
+/**
+ * A write on one of the member's friendships (ended, or put into a group or taken out): the member
+ * and the friend; the member alone when the row is not theirs (the write then refuses).
+ */
+export async function friendshipWriteScope(
+  db: Db,
+  memberId: number,
+  friendRowId: number,
+): Promise<WriteScope> {
+  const row = await db
+    .selectFrom('friends')
+    .select('friend_user_id')
+    .where('id', '=', friendRowId)
+    .where('user_id', '=', memberId)
+    .executeTakeFirst();
+  return membersScope(memberId, ...(row ? [row.friend_user_id] : []));
+}
+
+/**
+ * A group of the member's removed: the topics of the answers shared with it, the member, and the
+ * member's friends, who may have seen them.
+ */
+export async function groupWriteScope(db: Db, memberId: number, groupId: number): Promise<WriteScope> {
+  const { rows } = await sql<ScopeRow>`
+    select distinct q.topic_id as topic_id, cast(null as integer) as member_id from answer_groups ag
+      join answers a on a.id = ag.answer_id
+      join questions q on q.id = a.question_id
+      where ag.group_id = ${groupId}
+    union all select null, f.friend_user_id from friends f where f.user_id = ${memberId} and f.topic_id is null`.execute(
+    db,
+  );
+  return scopeOf(rows, [memberId]);
+}
