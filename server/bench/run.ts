@@ -18,7 +18,7 @@ import { form, generateReported, POSTGRES, runs, serve, stop } from './harness.j
  * BENCH_WORKERS (default: the processor cores but one, which the load generator needs) sets how many
  * server processes serve the application; BENCH_PATHS (names, comma-separated) measures only those
  * paths; BENCH_CPU_PROF (a folder) makes each application server write a CPU profile there when it
- * stops. The path "writes, mixed" alternates answers/save and comments/add (on questions and answers
+ * stops. The path "mixed writes" alternates answers/save and comments/add (on questions and answers
  * picked at random, so nearly always different ones); with several server processes it is measured
  * again with one, right after, and the ratio of the two is printed.
  */
@@ -35,7 +35,7 @@ interface Load {
   alternates?: string[];
 }
 
-const MIXED = 'writes, mixed';
+const MIXED = 'mixed writes';
 
 const ORDERS = ['popular', 'new', 'comments', 'changed'];
 const ALL_LOADS: Load[] = [

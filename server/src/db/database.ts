@@ -394,13 +394,13 @@ export class KeyedTurns {
 const keyedTurns = new WeakMap<object, KeyedTurns>();
 
 /**
- * Runs one of the writes that add or change answers and comments, the writes members make most, as
- * a serializable transaction that waits for the writes touching what it touches instead of failing
- * against them. Each reads the answer's audience, the question's other answers and the readers'
- * marks, and writes the kept table of seen answers, the topic's counters and the readers' event
- * sequences: two such writes at once on one topic, or for one member, would read what the other
- * writes, and under load PostgreSQL refused so many that some ran out of attempts. Writes on other
- * topics for other members run side by side.
+ * Runs a write that moves the kept tables (an answer or comment added, changed or removed; a
+ * friendship made or ended; a friend put into a group or taken out; read marks) as a serializable
+ * transaction that waits for the writes touching what it touches instead of failing against them.
+ * Such writes read audiences, the question's other answers and the readers' marks, and write the
+ * kept table of seen answers, the topic's counters and the readers' event sequences: two at once on
+ * one topic, or for one member, read what the other writes, and PostgreSQL refuses one of them.
+ * Writes on other topics for other members run side by side.
  *
  * `scope` is read before the transaction (only on PostgreSQL; SQLite's single writer orders every
  * write already), and its keys are locked in one order, topics then members, by id:
@@ -413,10 +413,14 @@ const keyedTurns = new WeakMap<object, KeyedTurns>();
  *   transaction would come after its snapshot, and it would still meet that write's rows and be
  *   refused. The locks go when the transaction has ended, whatever its outcome.
  *
+ * Every keyed write also shares one key of all of them; a write the database refused
+ * `ATTEMPTS_ALONGSIDE` times takes that key alone for its further runs, so that it cannot be refused
+ * for ever by a stream of others.
+ *
  * The locks only order; they decide nothing. The transaction stays serializable, so against a
  * write whose scope was read stale (a friend made in between), or any transaction that takes no
- * keys (a friendship made, a friend taken out of a group, a read mark), the database still orders
- * the two or refuses one, which then runs again.
+ * keys (an account removed), the database still orders the two or refuses one, which then runs
+ * again. A callback may therefore run more than once, and writes only to the database.
  */
 export async function inTurn<R>(
   db: Database,

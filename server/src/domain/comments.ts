@@ -4,7 +4,7 @@ import { notFound, Refusal } from './refusal.js';
 import { idList, inTurn, prepared, type Database } from '../db/database.js';
 import { commentWritten } from './answer-figures.js';
 import { answerPlace } from './answers.js';
-import { commentNowVisible, feedChanged, type Db } from './events.js';
+import { commentNowVisibleTo, feedChanged, type Db } from './events.js';
 import { insertCommentMarks, markCommentsRead } from './impressions.js';
 import { toComment, type Comment, type CommentRow, type OperationResult, type Topic } from './records.js';
 import { topicRecords, touchTopic } from './topics.js';
@@ -402,11 +402,7 @@ async function notifyComment(
   isNew: boolean,
 ) {
   const audience = (await commentAudience(db, answerId, answerAuthor)).filter((u) => u !== writer);
-  if (isNew) {
-    for (const reader of await readersAmong(db, answerId, audience)) {
-      await commentNowVisible(db, reader, comment);
-    }
-  }
+  if (isNew) await commentNowVisibleTo(db, await readersAmong(db, answerId, audience), comment);
   await feedChanged(db, audience);
 }
 

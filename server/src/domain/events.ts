@@ -49,6 +49,34 @@ export async function commentNowVisible(
 }
 
 /**
+ * Several members may now read the comment: one event each, their sequences raised in one statement
+ * in the order of their ids, as `feedChanged` does, and the events written in another.
+ */
+export async function commentNowVisibleTo(
+  db: Db,
+  userIds: Iterable<number>,
+  comment: { id: number; answer_id: number; parent_id: number | null },
+): Promise<void> {
+  const ids = [...new Set(userIds)].sort((x, y) => x - y);
+  if (ids.length === 0) return;
+  const { id, answer_id, parent_id } = comment;
+  const sequences = await nextSequences(db, ids);
+  const payload = JSON.stringify({ commentNowVisible: { id, answer_id, parent_id } });
+  await db
+    .insertInto('push_events')
+    .values(
+      ids.map((user_id) => ({
+        user_id,
+        sequence: sequences.get(user_id)!,
+        payload,
+        answer_id,
+        comment_id: id,
+      })),
+    )
+    .execute();
+}
+
+/**
  * The member's sequence is one row, raised in the statement that reads it: two transactions that add
  * events for one member at once take turns on that row (under SQLite's single writer and under a
  * read-committed database alike), so they cannot both take the same sequence.

@@ -10,9 +10,8 @@ const MARKS_PER_STATEMENT = 1000;
  * Runs the writes of some read marks, each of which moves the member's figures in their row of the
  * seen answers by a trigger (migration 0871), as one: in the caller's transaction, in one statement
  * on SQLite (taking the write lock for that statement only), or in a transaction of their own. On
- * PostgreSQL that transaction is serializable, so that a refresh of the same rows at the same time,
- * which counts the marks it reads, is ordered against it (the database refuses one, which runs again)
- * rather than losing the mark's count.
+ * PostgreSQL that transaction is a keyed write of the member (`inTurn`), ordered against a refresh of
+ * the same rows, which counts the marks it reads, rather than losing the mark's count.
  */
 function atomically<R>(
   db: Db,
