@@ -21,6 +21,7 @@ import {
 import type { DB } from '../src/db/schema.js';
 import type { Db } from '../src/domain/events.js';
 import { refreshAnswerAudience, refreshPairView } from '../src/domain/visible-answers.js';
+import { friendshipWriteScope, questionWriteScope } from '../src/domain/write-scope.js';
 import { freshDatabase, testPostgres } from './databases.js';
 import { startTestServer } from './helpers.js';
 import { expectViewsConsistent } from './visible-answers-check.js';
@@ -347,11 +348,6 @@ describe.skipIf(!testPostgres)('overlapping transactions on PostgreSQL', () => {
       'a plain transaction',
       (db: Database, cb: (trx: Transaction<DB>) => Promise<void>) => db.transaction().execute(cb),
     ],
-    [
-      'a content write in its turn',
-      (db: Database, cb: (trx: Transaction<DB>) => Promise<void>) =>
-        inTurn(db, async () => ({ topics: [1], members: [1, 2] }), cb),
-    ],
   ])(
     'are serialized: a refresh of the seen answers in %s that raced a change it did not see runs again',
     async (_, write) => {
@@ -405,6 +401,66 @@ describe.skipIf(!testPostgres)('overlapping transactions on PostgreSQL', () => {
       }
     },
   );
+
+  it('order a keyed write and a change of who sees it that share a key: the change waits, then sees it', async () => {
+    const server = await startTestServer();
+    try {
+      const { db } = server;
+      const w = world(server);
+      const ann = await w.member('Ann');
+      const bob = await w.member('Bob');
+      const { aSide } = await w.befriend(ann, bob);
+      const group = await w.group(ann, 'Rope team', [aSide]);
+      const topic = await w.topic('Climbing', ['First climb?']);
+      let saved!: () => void;
+      const halfWay = new Promise<void>((resolve) => (saved = resolve));
+      let goOn!: () => void;
+      const gate = new Promise<void>((resolve) => (goOn = resolve));
+      let changeRan = false;
+      // Ann shares a new answer with the group, holding her key until the gate opens...
+      const save = inTurn(
+        db,
+        () => questionWriteScope(db, ann.id, topic.questions[0]!),
+        async (trx) => {
+          const now = new Date().toISOString();
+          const answer = await trx
+            .insertInto('answers')
+            .values({
+              question_id: topic.questions[0]!,
+              user_id: ann.id,
+              content: 'x',
+              created: now,
+              modified: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await trx.insertInto('answer_groups').values({ answer_id: answer.id, group_id: group }).execute();
+          await refreshAnswerAudience(trx, answer.id);
+          saved();
+          await gate;
+        },
+      );
+      await halfWay;
+      // ...while Bob is taken out of the group: that write locks Ann too, so it starts after her commit.
+      const change = inTurn(
+        db,
+        () => friendshipWriteScope(db, ann.id, aSide),
+        async (trx) => {
+          changeRan = true;
+          await trx.deleteFrom('group_friends').where('group_id', '=', group).execute();
+          await refreshPairView(trx, bob.id, ann.id);
+        },
+      );
+      await sleep(50);
+      expect(changeRan).toBe(false);
+      goOn();
+      await Promise.all([save, change]);
+      const rows = await expectViewsConsistent(db);
+      expect(rows.filter((r) => r.member_id === bob.id)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
 
   describe('content writes of two processes that read and then write the same row', () => {
     /** Whether a transaction waits for the lock that orders the content writes. */

@@ -316,20 +316,27 @@ class PostgresKysely extends Kysely<DB> {
 export const TURN_TABLE = 'write_turns';
 
 /**
- * What a content write touches that other writes touch too: the topics whose counters it moves (and
- * with each, its questions and their answers), and the members whose event sequences and seen
- * answers it writes (the answer's possible audience, its author, the writer).
+ * What a write of the kept tables touches that other writes touch too: the topics whose counters it
+ * moves (and with each, its questions and their answers), the members it always locks (the author
+ * of the answer, the writer, both sides of a friendship), and the audience, the members whose event
+ * sequences and seen answers it may write (everyone who might see the answer). `all`: a write that
+ * may touch anything (an account removed, topics loaded), which runs alone among the keyed writes.
  */
 export interface WriteScope {
   topics: number[];
   members: number[];
+  audience?: number[];
+  all?: boolean;
 }
 
+/** The scope of a write that runs alone among the keyed writes. */
+export const ALL_SCOPE: WriteScope = { topics: [], members: [], all: true };
+
 /**
- * At most this many members are locked by one write. Each lock is an entry of PostgreSQL's shared
- * lock table (64 per connection by default), and a write for a larger audience (a big tribe) locks
- * its topic only: it is still serialized against the others, only the database may then refuse one
- * of two that met, which runs again.
+ * At most this many members of an audience are locked by one write. Each lock is an entry of
+ * PostgreSQL's shared lock table (64 per connection by default); a write for a larger audience (a big
+ * tribe) locks its topic and its own members only, and the audience's sequence rows order it against
+ * the others' writes for the same members.
  */
 export const MEMBER_LOCKS = 48;
 
@@ -352,10 +359,12 @@ const MEMBER_LOCK = 2;
 
 /** The keys of a scope, sorted: topics first, then members, each by id. */
 export function scopeKeys(scope: WriteScope): bigint[] {
-  const members = [...new Set(scope.members)];
+  if (scope.all) return [ALL_WRITES];
+  const audience = scope.audience ?? [];
+  const members = new Set([...scope.members, ...(audience.length <= MEMBER_LOCKS ? audience : [])]);
   const keys = [
     ...[...new Set(scope.topics)].map((id) => (BigInt(TOPIC_LOCK) << 32n) | BigInt(id)),
-    ...(members.length <= MEMBER_LOCKS ? members.map((id) => (BigInt(MEMBER_LOCK) << 32n) | BigInt(id)) : []),
+    ...[...members].map((id) => (BigInt(MEMBER_LOCK) << 32n) | BigInt(id)),
   ];
   return keys.sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
 }
@@ -435,15 +444,18 @@ export async function inTurn<R>(
   try {
     return await db.connection().execute(async (conn) => {
       for (let attempt = 1; ; attempt++) {
-        const alone = attempt > ATTEMPTS_ALONGSIDE;
+        const alone = keys[0] === ALL_WRITES || attempt > ATTEMPTS_ALONGSIDE;
         // Every keyed write shares the key of all writes (the smallest key, so taken first, in the
-        // one order), which a write refused too often takes alone.
+        // one order), which a write that may touch anything, or one refused too often, takes alone.
         const taken = alone ? [ALL_WRITES] : [ALL_WRITES, ...keys];
         await sql`select count(case when k = 0 and not ${alone} then pg_advisory_lock_shared(k)
             else pg_advisory_lock(k) end)
           from (select unnest(cast(${taken.map(String)} as bigint[])) as k order by k) l`.execute(conn);
         try {
-          return await conn.transaction().setIsolationLevel('serializable').execute(callback);
+          return await conn
+            .transaction()
+            .setIsolationLevel(alone ? 'serializable' : 'repeatable read')
+            .execute(callback);
         } catch (err) {
           if (!isRetryable(err) || attempt >= TRANSACTION_ATTEMPTS) throw err;
         } finally {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { notFound, Refusal } from './refusal.js';
-import type { Database } from '../db/database.js';
+import { inTurn, type Database } from '../db/database.js';
 import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import type { PublicUser } from './records.js';
@@ -8,7 +8,6 @@ import { topicBases, type TopicBase } from './topics.js';
 import { announceReadable } from './unlock.js';
 import { refreshMemberView, refreshPairView } from './visible-answers.js';
 import { canReadAnswer } from './visibility.js';
-import { inTurn } from '../db/database.js';
 import { friendshipWriteScope } from './write-scope.js';
 
 /**

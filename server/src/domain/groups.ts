@@ -1,5 +1,5 @@
 import { notFound, Refusal } from './refusal.js';
-import { isUniqueViolation, type Database } from '../db/database.js';
+import { inTurn, isUniqueViolation, type Database } from '../db/database.js';
 import { answerPlace } from './answers.js';
 import { feedChanged, type Db } from './events.js';
 import { announceUnlocked, ownFriendRow, readableAnswersBy, type GroupRecord } from './friends.js';
@@ -10,7 +10,6 @@ import { announceReadable } from './unlock.js';
 import { refreshAnswerAudience, refreshAnswerAudiences, refreshPairView } from './visible-answers.js';
 import { answerAudience } from './visibility.js';
 import { hasNul, nulError } from './stored-text.js';
-import { inTurn } from '../db/database.js';
 import { answerWriteScope, friendshipWriteScope, groupWriteScope } from './write-scope.js';
 
 /**

@@ -4,11 +4,13 @@ import type { Db } from './events.js';
 import { candidateAudiences } from './visibility.js';
 
 /**
- * What a content write will touch, read before its transaction so that `inTurn` can order it
- * against the writes that touch the same: the topic of the question (its counters, and the
- * question's answers), and the members the write may send events to or whose seen answers it may
- * write. Supersets from the indexes, like the candidates of the kept table; a friendship made just
- * after this read leaves a member out, which costs at most a transaction run again, never a wrong row.
+ * What a write of the kept tables will touch, read before its transaction so that `inTurn` can
+ * order it against the writes that touch the same: the topic of the question (its counters, and the
+ * question's answers), the members it acts for (the author, the writer), and those it may send
+ * events to or whose seen answers it may write. The audience is a superset from the indexes, like the
+ * kept table's candidates. The members acted for are always locked, whatever the audience's size: the
+ * writes that change who sees an answer (a friendship, a group, a tribe) all lock the answer's author
+ * or its topic, so that they and the answer's own writes run one after the other.
  */
 
 interface ScopeRow {
@@ -16,14 +18,18 @@ interface ScopeRow {
   member_id: number | null;
 }
 
-function scopeOf(rows: ScopeRow[], also: number[]): WriteScope {
+/** Rows with a topic name a topic and a member acted for; the others, the audience. */
+function scopeOf(rows: ScopeRow[], actingFor: number[]): WriteScope {
   const topics: number[] = [];
-  const members = new Set(also);
+  const members = new Set(actingFor);
+  const audience = new Set<number>();
   for (const r of rows) {
-    if (r.topic_id !== null) topics.push(r.topic_id);
-    if (r.member_id !== null) members.add(r.member_id);
+    if (r.topic_id !== null) {
+      topics.push(r.topic_id);
+      if (r.member_id !== null) members.add(r.member_id);
+    } else if (r.member_id !== null) audience.add(r.member_id);
   }
-  return { topics, members: [...members] };
+  return { topics, members: [...members], audience: [...audience].filter((m) => !members.has(m)) };
 }
 
 /**
@@ -51,12 +57,12 @@ export async function questionWriteScope(db: Db, authorId: number, questionId: n
 }
 
 /**
- * A write on an answer or its comments by `writerId`: the topic of its question, the writer, and
- * everyone who might see the answer (its author among them).
+ * A write on an answer or its comments by `writerId`: the topic of its question, the writer and the
+ * answer's author, and everyone who might see the answer.
  */
 export async function answerWriteScope(db: Db, writerId: number, answerId: number): Promise<WriteScope> {
   const { rows } = await sql<ScopeRow>`
-    select q.topic_id as topic_id, cast(null as integer) as member_id from answers a
+    select q.topic_id as topic_id, a.user_id as member_id from answers a
       join questions q on q.id = a.question_id where a.id = ${answerId}
     union all select null, p.member_id from ${candidateAudiences(sql`(${answerId})`)} p`.execute(db);
   return scopeOf(rows, [writerId]);
@@ -66,8 +72,23 @@ export async function answerWriteScope(db: Db, writerId: number, answerId: numbe
 export const membersScope = (...members: number[]): WriteScope => ({ topics: [], members });
 
 /**
- * A write on one of the member's friendships (ended, or put into a group or taken out): the member
- * and the friend; the member alone when the row is not theirs (the write then refuses).
+ * A place in a tribe taken or left (`topicId`, one of its topics) by two members (the member and
+ * the leader): the tribe's topics as well, which its answers' writes lock.
+ */
+async function tribeScope(db: Db, topicId: number, members: number[]): Promise<WriteScope> {
+  const topics = await db
+    .selectFrom('topics as t')
+    .innerJoin('topics as of', 'of.tribe_id', 't.tribe_id')
+    .select('of.id')
+    .where('t.id', '=', topicId)
+    .execute();
+  return { topics: topics.map((t) => t.id), members };
+}
+
+/**
+ * A write on one of the member's friendships or tribe places (ended, or put into a group or taken
+ * out): the member and the friend (for a tribe, its leader and topics); the member alone when the
+ * row is not theirs (the write then refuses).
  */
 export async function friendshipWriteScope(
   db: Db,
@@ -76,11 +97,25 @@ export async function friendshipWriteScope(
 ): Promise<WriteScope> {
   const row = await db
     .selectFrom('friends')
-    .select('friend_user_id')
+    .select(['friend_user_id', 'topic_id'])
     .where('id', '=', friendRowId)
     .where('user_id', '=', memberId)
     .executeTakeFirst();
-  return membersScope(memberId, ...(row ? [row.friend_user_id] : []));
+  if (!row) return membersScope(memberId);
+  if (row.topic_id !== null) return tribeScope(db, row.topic_id, [memberId, row.friend_user_id]);
+  return membersScope(memberId, row.friend_user_id);
+}
+
+/** An invitation accepted by the member: its sender and the member (for a tribe, its topics too). */
+export async function inviteWriteScope(db: Db, memberId: number, inviteId: number): Promise<WriteScope> {
+  const invite = await db
+    .selectFrom('invites')
+    .select(['from_user_id', 'topic_id'])
+    .where('id', '=', inviteId)
+    .executeTakeFirst();
+  if (!invite) return membersScope(memberId);
+  if (invite.topic_id !== null) return tribeScope(db, invite.topic_id, [memberId, invite.from_user_id]);
+  return membersScope(memberId, invite.from_user_id);
 }
 
 /**
