@@ -8,12 +8,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql, type Transaction } from 'kysely';
 import {
+  ATTEMPTS_ALONGSIDE,
   idList,
   inTurn,
+  KeyedTurns,
+  MEMBER_LOCKS,
   migrate,
   openDatabase,
   prepared,
   rowCount,
+  scopeKeys,
   StatementCache,
   Turns,
   type Database,
@@ -342,6 +346,46 @@ describe('write transactions of several processes on one database file', () => {
   }, 30_000);
 });
 
+describe('the keys of a write', () => {
+  const kind = (key: bigint) => Number(key >> 32n);
+  const id = (key: bigint) => Number(key & 0xffffffffn);
+
+  it('come topics first, then members, each by id, once; a large audience is left out, its own members not', () => {
+    const keys = scopeKeys({ topics: [9, 3, 9], members: [40, 7], audience: [12, 7, 5] });
+    expect(keys.map((k) => [kind(k), id(k)])).toEqual([
+      [1, 3],
+      [1, 9],
+      [2, 5],
+      [2, 7],
+      [2, 12],
+      [2, 40],
+    ]);
+    const crowd = Array.from({ length: MEMBER_LOCKS + 1 }, (_, i) => 100 + i);
+    expect(scopeKeys({ topics: [1], members: [7], audience: crowd }).map(id)).toEqual([1, 7]);
+  });
+
+  it('are held in turn within a process: overlapping sets wait for each other, others do not', async () => {
+    const turns = new KeyedTurns();
+    const order: string[] = [];
+    const first = await turns.take([1n, 2n]);
+    const overlapping = turns.take([2n, 3n]).then((release) => {
+      order.push('overlapping');
+      release();
+    });
+    const apart = turns.take([4n]).then((release) => {
+      order.push('apart');
+      release();
+    });
+    await apart;
+    await sleep(0);
+    expect(order).toEqual(['apart']);
+    first();
+    await overlapping;
+    expect(order).toEqual(['apart', 'overlapping']);
+    expect(turns.size).toBe(0);
+  });
+});
+
 describe.skipIf(!testPostgres)('overlapping transactions on PostgreSQL', () => {
   it.each([
     [
@@ -459,6 +503,45 @@ describe.skipIf(!testPostgres)('overlapping transactions on PostgreSQL', () => {
       expect(rows.filter((r) => r.member_id === bob.id)).toEqual([]);
     } finally {
       await server.close();
+    }
+  });
+
+  it('run a keyed write refused again and again alone among the keyed writes', async () => {
+    const target = await freshDatabase();
+    const db = openDatabase(target);
+    try {
+      await migrate(db);
+      // Which advisory locks the write's own session holds in each run.
+      const held: string[][] = [];
+      await inTurn(
+        db,
+        async () => ({ topics: [5], members: [6] }),
+        async (trx) => {
+          const { rows } = await sql<{ objid: number; mode: string }>`select objid, mode from pg_locks
+            where locktype = 'advisory' and pid = pg_backend_pid() order by objid`.execute(trx);
+          held.push(rows.map((r) => `${r.objid} ${r.mode}`));
+          if (held.length <= ATTEMPTS_ALONGSIDE) throw Object.assign(new Error('refused'), { code: '40001' });
+        },
+      );
+      expect(held).toHaveLength(ATTEMPTS_ALONGSIDE + 1);
+      // The low 32 bits of each key: the key of all writes shared, the topic's and the member's.
+      expect(held[0]).toEqual(['0 ShareLock', '5 ExclusiveLock', '6 ExclusiveLock']);
+      expect(held.at(-1)).toEqual(['0 ExclusiveLock']);
+      // All of them were given back: another process's write of the same keys gets them.
+      const other = openDatabase(target);
+      try {
+        expect(
+          await inTurn(
+            other,
+            async () => ({ topics: [5], members: [6] }),
+            async () => 'through',
+          ),
+        ).toBe('through');
+      } finally {
+        await other.destroy();
+      }
+    } finally {
+      await db.destroy();
     }
   });
 
