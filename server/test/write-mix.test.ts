@@ -270,7 +270,13 @@ describe.skipIf(!testPostgres)('a random mix of writes, four processes on Postgr
     await Promise.all([...clients, watcher]);
 
     // The server's log says what went wrong, request by request.
-    const failed = faults.length > 0 ? server.output().split('\n').filter((l) => l.includes('"err"')) : [];
+    const failed =
+      faults.length > 0
+        ? server
+            .output()
+            .split('\n')
+            .filter((l) => l.includes('"err"'))
+        : [];
     expect({ faults, failed: failed.slice(0, 5) }).toEqual({ faults: [], failed: [] });
     expect(steps).toBeGreaterThan(CLIENTS);
     await expectViewsConsistent(db);
