@@ -18,7 +18,9 @@ import { form, generateReported, POSTGRES, runs, serve, stop } from './harness.j
  * BENCH_WORKERS (default: the processor cores but one, which the load generator needs) sets how many
  * server processes serve the application; BENCH_PATHS (names, comma-separated) measures only those
  * paths; BENCH_CPU_PROF (a folder) makes each application server write a CPU profile there when it
- * stops.
+ * stops. The path "mixed writes" alternates answers/save and comments/add (on questions and answers
+ * picked at random, so nearly always different ones); with several server processes it is measured
+ * again with one, right after, and the ratio of the two is printed.
  */
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = 50;
@@ -29,7 +31,11 @@ const ONLY = process.env['BENCH_PATHS']?.split(',').map((p) => p.trim()) ?? null
 interface Load {
   name: string;
   params(m: BenchMember, pick: <T>(list: T[]) => T): Record<string, string | number> | null;
+  /** The paths whose requests this load alternates, instead of its own. */
+  alternates?: string[];
 }
+
+const MIXED = 'mixed writes';
 
 const ORDERS = ['popular', 'new', 'comments', 'changed'];
 const ALL_LOADS: Load[] = [
@@ -60,6 +66,7 @@ const ALL_LOADS: Load[] = [
         ? { id: pick(m.answers), content: `Bench comment ${process.hrtime.bigint()}.`, parent_id: 'null' }
         : null,
   },
+  { name: MIXED, params: () => null, alternates: ['answers/save', 'comments/add'] },
 ];
 
 const LOADS = ONLY ? ALL_LOADS.filter((l) => ONLY.includes(l.name)) : ALL_LOADS;
@@ -95,13 +102,24 @@ function makeBody(load: Load, members: BenchMember[], pick: ReturnType<typeof ra
   }
 }
 
+/** The requests of a load: its own path, or each of the paths it alternates in turn. */
+function makeRequests(load: Load, members: BenchMember[], pick: ReturnType<typeof randomPicker>) {
+  const paths = (load.alternates ?? [load.name]).map((name) => ALL_LOADS.find((l) => l.name === name)!);
+  let turn = 0;
+  return () => {
+    const sub = paths[turn++ % paths.length]!;
+    return { path: `/api/${sub.name}`, body: makeBody(sub, members, pick) };
+  };
+}
+
 async function check(port: number, load: Load, members: BenchMember[]) {
-  const pick = randomPicker(7);
-  for (let i = 0; i < 5; i++) {
-    const res = await fetch(`http://127.0.0.1:${port}/api/${load.name}`, {
+  const request = makeRequests(load, members, randomPicker(7));
+  for (let i = 0; i < 6; i++) {
+    const { path: route, body } = request();
+    const res = await fetch(`http://127.0.0.1:${port}${route}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: makeBody(load, members, pick),
+      body,
     });
     const reply = (await res.json()) as { ok: boolean; cause: string | null };
     if (!reply.ok) throw new Error(`${load.name} refused during the check: ${reply.cause}`);
@@ -125,18 +143,21 @@ async function waitIdle(port: number, member: BenchMember) {
   }
 }
 
-async function measure(url: string, opts: { body?: () => string; seconds: number }): Promise<Figures> {
+async function measure(
+  url: string,
+  opts: { body?: () => string; request?: () => { path: string; body: string }; seconds: number },
+): Promise<Figures> {
   let failures = 0;
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: opts.seconds,
     requests: [
-      opts.body
+      opts.body || opts.request
         ? {
             method: 'POST',
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            setupRequest: (req) => ({ ...req, body: opts.body!() }),
+            setupRequest: (req) => ({ ...req, ...(opts.request ? opts.request() : { body: opts.body!() }) }),
             onResponse: (_status, body) => {
               if (!body.startsWith('{"ok":true')) failures++;
             },
@@ -153,6 +174,22 @@ async function measure(url: string, opts: { body?: () => string; seconds: number
 }
 
 const RUNS = runs('zemi_bench');
+
+/** The mixed writes on one process, by scale and database, with the ratio of the processes' figure to it. */
+const singleProcess = new Map<string, Figures & { ratio: number }>();
+
+/** Checks a load's replies, warms it up, and measures it once the server is idle again. */
+async function measureLoad(port: number, load: Load, members: BenchMember[]): Promise<Figures> {
+  await check(port, load, members);
+  const url = `http://127.0.0.1:${port}/api/${load.alternates?.[0] ?? load.name}`;
+  const request = makeRequests(load, members, randomPicker(11));
+  // The first requests of a member make read marks; measure the steady state after them.
+  await measure(url, { request, seconds: 2 });
+  await waitIdle(port, members[0]!);
+  const f = await measure(url, { request, seconds: SECONDS });
+  await waitIdle(port, members[0]!);
+  return f;
+}
 
 const POLL = ALL_LOADS.find((l) => l.name === 'user-push-events/get')!;
 
@@ -210,15 +247,7 @@ async function benchScale(
     figures.set(run.label, byPath);
     try {
       for (const load of LOADS) {
-        await check(port, load, data.members);
-        const url = `http://127.0.0.1:${port}/api/${load.name}`;
-        const pick = randomPicker(11);
-        const body = () => makeBody(load, data.members, pick);
-        // The first requests of a member make read marks; measure the steady state after them.
-        await measure(url, { body, seconds: 2 });
-        await waitIdle(port, data.members[0]!);
-        const f = await measure(url, { body, seconds: SECONDS });
-        await waitIdle(port, data.members[0]!);
+        const f = await measureLoad(port, load, data.members);
         byPath.set(load.name, f);
         console.log(
           `  ${scale.label} ${run.label} ${load.name}: ${f.rps.toFixed(0)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms` +
@@ -227,6 +256,23 @@ async function benchScale(
       }
     } finally {
       await stop(child);
+    }
+    const mixed = LOADS.find((l) => l.name === MIXED);
+    if (mixed && WORKERS > 1) {
+      // The same writes on one process, right after: how far the processes add up.
+      const one = await serve(['app', target, '1'], nodeArgs);
+      try {
+        const f = await measureLoad(one.port, mixed, data.members);
+        const ratio = f.rps > 0 ? byPath.get(MIXED)!.rps / f.rps : 0;
+        singleProcess.set(`${scale.label} ${run.label}`, { ...f, ratio });
+        console.log(
+          `  ${scale.label} ${run.label} ${MIXED}, one process: ${f.rps.toFixed(0)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms` +
+            (f.failures ? `, ${f.failures} refused or failed` : '') +
+            `; ${WORKERS} processes made ${ratio.toFixed(2)} times as many`,
+        );
+      } finally {
+        await stop(one.child);
+      }
     }
     if (before) {
       const after = await bareRoute(data.members);
@@ -330,6 +376,12 @@ try {
   console.log(
     `\nLatencies in ms; share: of the bare route's requests per second, the mean of its runs just before and just after the database's paths (${RUNS.map((r) => `${r.label} ${baseline(r.label).before.rps.toFixed(0)} and ${baseline(r.label).after.rps.toFixed(0)}`).join(', ')}); growth: p99 on the whole data over p99 on a tenth${RUNS.length > 1 ? `; ${RUNS.map((r) => `${r.label.slice(0, 2)}: ${r.label}`).join(', ')}` : ''}.`,
   );
+  for (const [label, f] of singleProcess) {
+    if (label.startsWith(FULL.label)) failures += f.failures;
+    console.log(
+      `${MIXED} on one process (${label}): ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms; ${WORKERS} processes: ${f.ratio.toFixed(2)} times that`,
+    );
+  }
   console.log(`Refused or failed requests during the measurements: ${failures}`);
   console.log(
     `Load average of the machine (${os.availableParallelism()} processors): ${loadAtStart} at the start, ${load()} at the end.`,

@@ -8,20 +8,24 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql, type Transaction } from 'kysely';
 import {
+  ATTEMPTS_ALONGSIDE,
   idList,
   inTurn,
+  KeyedTurns,
+  MEMBER_LOCKS,
   migrate,
   openDatabase,
   prepared,
   rowCount,
+  scopeKeys,
   StatementCache,
-  TURN_TABLE,
   Turns,
   type Database,
 } from '../src/db/database.js';
 import type { DB } from '../src/db/schema.js';
 import type { Db } from '../src/domain/events.js';
 import { refreshAnswerAudience, refreshPairView } from '../src/domain/visible-answers.js';
+import { friendshipWriteScope, questionWriteScope } from '../src/domain/write-scope.js';
 import { freshDatabase, testPostgres } from './databases.js';
 import { startTestServer } from './helpers.js';
 import { expectViewsConsistent } from './visible-answers-check.js';
@@ -342,13 +346,52 @@ describe('write transactions of several processes on one database file', () => {
   }, 30_000);
 });
 
+describe('the keys of a write', () => {
+  const kind = (key: bigint) => Number(key >> 32n);
+  const id = (key: bigint) => Number(key & 0xffffffffn);
+
+  it('come topics first, then members, each by id, once; a large audience is left out, its own members not', () => {
+    const keys = scopeKeys({ topics: [9, 3, 9], members: [40, 7], audience: [12, 7, 5] });
+    expect(keys.map((k) => [kind(k), id(k)])).toEqual([
+      [1, 3],
+      [1, 9],
+      [2, 5],
+      [2, 7],
+      [2, 12],
+      [2, 40],
+    ]);
+    const crowd = Array.from({ length: MEMBER_LOCKS + 1 }, (_, i) => 100 + i);
+    expect(scopeKeys({ topics: [1], members: [7], audience: crowd }).map(id)).toEqual([1, 7]);
+  });
+
+  it('are held in turn within a process: overlapping sets wait for each other, others do not', async () => {
+    const turns = new KeyedTurns();
+    const order: string[] = [];
+    const first = await turns.take([1n, 2n]);
+    const overlapping = turns.take([2n, 3n]).then((release) => {
+      order.push('overlapping');
+      release();
+    });
+    const apart = turns.take([4n]).then((release) => {
+      order.push('apart');
+      release();
+    });
+    await apart;
+    await sleep(0);
+    expect(order).toEqual(['apart']);
+    first();
+    await overlapping;
+    expect(order).toEqual(['apart', 'overlapping']);
+    expect(turns.size).toBe(0);
+  });
+});
+
 describe.skipIf(!testPostgres)('overlapping transactions on PostgreSQL', () => {
   it.each([
     [
       'a plain transaction',
       (db: Database, cb: (trx: Transaction<DB>) => Promise<void>) => db.transaction().execute(cb),
     ],
-    ['a content write in its turn', inTurn<void>],
   ])(
     'are serialized: a refresh of the seen answers in %s that raced a change it did not see runs again',
     async (_, write) => {
@@ -403,12 +446,111 @@ describe.skipIf(!testPostgres)('overlapping transactions on PostgreSQL', () => {
     },
   );
 
+  it('order a keyed write and a change of who sees it that share a key: the change waits, then sees it', async () => {
+    const server = await startTestServer();
+    try {
+      const { db } = server;
+      const w = world(server);
+      const ann = await w.member('Ann');
+      const bob = await w.member('Bob');
+      const { aSide } = await w.befriend(ann, bob);
+      const group = await w.group(ann, 'Rope team', [aSide]);
+      const topic = await w.topic('Climbing', ['First climb?']);
+      let saved!: () => void;
+      const halfWay = new Promise<void>((resolve) => (saved = resolve));
+      let goOn!: () => void;
+      const gate = new Promise<void>((resolve) => (goOn = resolve));
+      let changeRan = false;
+      // Ann shares a new answer with the group, holding her key until the gate opens...
+      const save = inTurn(
+        db,
+        () => questionWriteScope(db, ann.id, topic.questions[0]!),
+        async (trx) => {
+          const now = new Date().toISOString();
+          const answer = await trx
+            .insertInto('answers')
+            .values({
+              question_id: topic.questions[0]!,
+              user_id: ann.id,
+              content: 'x',
+              created: now,
+              modified: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await trx.insertInto('answer_groups').values({ answer_id: answer.id, group_id: group }).execute();
+          await refreshAnswerAudience(trx, answer.id);
+          saved();
+          await gate;
+        },
+      );
+      await halfWay;
+      // ...while Bob is taken out of the group: that write locks Ann too, so it starts after her commit.
+      const change = inTurn(
+        db,
+        () => friendshipWriteScope(db, ann.id, aSide),
+        async (trx) => {
+          changeRan = true;
+          await trx.deleteFrom('group_friends').where('group_id', '=', group).execute();
+          await refreshPairView(trx, bob.id, ann.id);
+        },
+      );
+      await sleep(50);
+      expect(changeRan).toBe(false);
+      goOn();
+      await Promise.all([save, change]);
+      const rows = await expectViewsConsistent(db);
+      expect(rows.filter((r) => r.member_id === bob.id)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('run a keyed write refused again and again alone among the keyed writes', async () => {
+    const target = await freshDatabase();
+    const db = openDatabase(target);
+    try {
+      await migrate(db);
+      // Which advisory locks the write's own session holds in each run.
+      const held: string[][] = [];
+      await inTurn(
+        db,
+        async () => ({ topics: [5], members: [6] }),
+        async (trx) => {
+          const { rows } = await sql<{ objid: number; mode: string }>`select objid, mode from pg_locks
+            where locktype = 'advisory' and pid = pg_backend_pid() order by objid`.execute(trx);
+          held.push(rows.map((r) => `${r.objid} ${r.mode}`));
+          if (held.length <= ATTEMPTS_ALONGSIDE) throw Object.assign(new Error('refused'), { code: '40001' });
+        },
+      );
+      expect(held).toHaveLength(ATTEMPTS_ALONGSIDE + 1);
+      // The low 32 bits of each key: the key of all writes shared, the topic's and the member's.
+      expect(held[0]).toEqual(['0 ShareLock', '5 ExclusiveLock', '6 ExclusiveLock']);
+      expect(held.at(-1)).toEqual(['0 ExclusiveLock']);
+      // All of them were given back: another process's write of the same keys gets them.
+      const other = openDatabase(target);
+      try {
+        expect(
+          await inTurn(
+            other,
+            async () => ({ topics: [5], members: [6] }),
+            async () => 'through',
+          ),
+        ).toBe('through');
+      } finally {
+        await other.destroy();
+      }
+    } finally {
+      await db.destroy();
+    }
+  });
+
   describe('content writes of two processes that read and then write the same row', () => {
     /** Whether a transaction waits for the lock that orders the content writes. */
     const waitingForTurn = async (db: Database) =>
       (
         await sql<{ n: number }>`select count(*)::int as n from pg_locks
-          where locktype = 'relation' and relation = to_regclass(${TURN_TABLE}) and not granted`.execute(db)
+          where locktype = 'advisory' and not granted`.execute(db)
       ).rows[0]!.n > 0;
 
     /**
@@ -453,7 +595,7 @@ describe.skipIf(!testPostgres)('overlapping transactions on PostgreSQL', () => {
             .execute();
         };
         const run = (db: Database, cb: (trx: Transaction<DB>) => Promise<void>) =>
-          turns ? inTurn(db, cb) : db.transaction().execute(cb);
+          turns ? inTurn(db, async () => ({ topics: [7], members: [id] }), cb) : db.transaction().execute(cb);
         const first = run(
           one,
           raise(0, async () => {

@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UnderWay } from '../src/api/under-way.js';
 import { inTurn, openDatabase, type Database } from '../src/db/database.js';
+import { answerWriteScope } from '../src/domain/write-scope.js';
 import { dialectName, freshDatabase } from './databases.js';
 import { startTestServer } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './processes.js';
@@ -185,10 +186,14 @@ describe('a server process stopping (SIGTERM)', () => {
       const gate = new Promise<void>((resolve) => (release = resolve));
       let held!: () => void;
       const holding = new Promise<void>((resolve) => (held = resolve));
-      const turn = inTurn(db, async () => {
-        held();
-        await gate;
-      });
+      const turn = inTurn(
+        db,
+        () => answerWriteScope(db, ann.id, answer.value.id),
+        async () => {
+          held();
+          await gate;
+        },
+      );
       await holding;
       const clients = ['Cold water.', 'Clear, too.'].map((content) => {
         const abort = new AbortController();

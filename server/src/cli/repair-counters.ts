@@ -1,4 +1,4 @@
-import { migrate, openDatabase } from '../db/database.js';
+import { ALL_SCOPE, inTurn, migrate, openDatabase } from '../db/database.js';
 import { refillAnswerCommentFigures } from '../domain/answer-figures.js';
 import { recountTopicCounters } from '../domain/housekeeping.js';
 import { recountSeenFigures } from '../domain/visible-answers.js';
@@ -23,9 +23,17 @@ try {
       `Topic ${r.id}: answers ${r.answers[0]} → ${r.answers[1]}, comments ${r.comments[0]} → ${r.comments[1]}`,
     );
   console.log(`Recounted ${topics} topics in ${settings.database}: ${repaired.length} repaired.`);
-  const answers = await db.transaction().execute((trx) => refillAnswerCommentFigures(trx));
+  const answers = await inTurn(
+    db,
+    async () => ALL_SCOPE,
+    (trx) => refillAnswerCommentFigures(trx),
+  );
   console.log(`Answers whose comment figures were repaired: ${answers}.`);
-  await db.transaction().execute((trx) => recountSeenFigures(trx, 'all'));
+  await inTurn(
+    db,
+    async () => ALL_SCOPE,
+    (trx) => recountSeenFigures(trx, 'all'),
+  );
   console.log("The members' read and comment figures on the answers they see were counted again.");
 } finally {
   await db.destroy();

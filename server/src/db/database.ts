@@ -308,46 +308,164 @@ class PostgresKysely extends Kysely<DB> {
   }
 }
 
-/** The one table that the content writes lock to take turns (see `inTurn`); it holds no rows. */
+/**
+ * The table that content writes once locked, all of them, to take turns; it holds no rows and no
+ * write locks it any longer (`inTurn` locks what each write touches), but the migration that made it
+ * stays.
+ */
 export const TURN_TABLE = 'write_turns';
 
-/** The last content write queued in this process, per database. */
-const turns = new WeakMap<object, Promise<void>>();
+/**
+ * What a write of the kept tables touches that other writes touch too: the topics whose counters it
+ * moves (and with each, its questions and their answers), the members it always locks (the author
+ * of the answer, the writer, both sides of a friendship), and the audience, the members whose event
+ * sequences and seen answers it may write (everyone who might see the answer). `all`: a write that
+ * may touch anything (an account removed, topics loaded), which runs alone among the keyed writes.
+ */
+export interface WriteScope {
+  topics: number[];
+  members: number[];
+  audience?: number[];
+  all?: boolean;
+}
+
+/** The scope of a write that runs alone among the keyed writes. */
+export const ALL_SCOPE: WriteScope = { topics: [], members: [], all: true };
 
 /**
- * Runs one of the writes that add or change answers and comments, the writes members make most, as
- * a transaction that waits its turn instead of failing. Under serializable isolation PostgreSQL
- * refuses most of them when several run at once: each reads the answer's audience, the question's
- * other answers and the readers' marks, and writes the kept table of seen answers, the topic's
- * counters and the readers' event sequences, so that concurrent ones read what the others write;
- * under load they ran out of attempts. So they take turns, as under SQLite's single writer:
- *
- * - across processes, the transaction's first statement locks `write_turns`. A lock statement takes
- *   no snapshot, and a serializable transaction takes its snapshot at its first statement that
- *   reads or writes: so the snapshot comes after the previous turn's commit, and turns never
- *   overlap. (A row lock or an advisory lock taken by a select would come after the snapshot, and
- *   the turn would still meet the previous one's writes and be refused.)
- *   Exclusive mode lets plain reads of the table (a backup's) through.
- * - within a process, one content write at a time asks for a connection, so that writers waiting
- *   for the lock do not hold the pool's connections that the polls need.
- *
- * They stay serializable: against every other transaction (a friendship made, a friend taken out
- * of a group, a removal) the database still orders them or refuses one, which then runs again.
+ * At most this many members of an audience are locked by one write. Each lock is an entry of
+ * PostgreSQL's shared lock table (64 per connection by default); a write for a larger audience (a big
+ * tribe) locks its topic and its own members only, and the audience's sequence rows order it against
+ * the others' writes for the same members.
  */
-export async function inTurn<R>(db: Database, callback: (trx: Transaction<DB>) => Promise<R>): Promise<R> {
+export const MEMBER_LOCKS = 48;
+
+/**
+ * Runs of a keyed write refused by the database (two transactions whose reads and writes no serial
+ * order explains, or a deadlock) before it runs alone among the keyed writes. The database may refuse
+ * writes that touch nothing in common: it keeps its record of what a transaction read by pages, and
+ * then by tables, once the transaction read many rows (a friendship made reads every answer either
+ * side sees). Under such load an unlucky write was refused again and again, until it ran out of
+ * attempts; alone, it can meet only writes that take no keys.
+ */
+export const ATTEMPTS_ALONGSIDE = 3;
+
+/** The key of all keyed writes: shared by each, taken alone by one refused too often. */
+const ALL_WRITES = 0n;
+
+/** Lock keys: a kind in the high 32 bits, an id in the low, so that sorting them orders them by kind. */
+const TOPIC_LOCK = 1;
+const MEMBER_LOCK = 2;
+
+/** The keys of a scope, sorted: topics first, then members, each by id. */
+export function scopeKeys(scope: WriteScope): bigint[] {
+  if (scope.all) return [ALL_WRITES];
+  const audience = scope.audience ?? [];
+  const members = new Set([...scope.members, ...(audience.length <= MEMBER_LOCKS ? audience : [])]);
+  const keys = [
+    ...[...new Set(scope.topics)].map((id) => (BigInt(TOPIC_LOCK) << 32n) | BigInt(id)),
+    ...[...members].map((id) => (BigInt(MEMBER_LOCK) << 32n) | BigInt(id)),
+  ];
+  return keys.sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+}
+
+/**
+ * Locks by key within one process, each handed on first come, first served. Keys are taken one by
+ * one in rising order, so two holders of overlapping sets cannot wait for each other in a circle.
+ */
+export class KeyedTurns {
+  private readonly tails = new Map<bigint, Promise<void>>();
+
+  /** Resolves once the caller holds every key, with the function that gives them all back. */
+  async take(keys: readonly bigint[]): Promise<() => void> {
+    const releases: (() => void)[] = [];
+    for (const key of keys) {
+      const before = this.tails.get(key) ?? Promise.resolve();
+      let done!: () => void;
+      const mine = new Promise<void>((resolve) => (done = resolve));
+      this.tails.set(key, mine);
+      releases.push(() => {
+        if (this.tails.get(key) === mine) this.tails.delete(key);
+        done();
+      });
+      await before;
+    }
+    return () => releases.forEach((release) => release());
+  }
+
+  /** Keys held or waited for. */
+  get size(): number {
+    return this.tails.size;
+  }
+}
+
+/** The keyed turns of this process, per database. */
+const keyedTurns = new WeakMap<object, KeyedTurns>();
+
+/**
+ * Runs a write that moves the kept tables (an answer or comment added, changed or removed; a
+ * friendship made or ended; a friend put into a group or taken out; read marks) as a serializable
+ * transaction that waits for the writes touching what it touches instead of failing against them.
+ * Such writes read audiences, the question's other answers and the readers' marks, and write the
+ * kept table of seen answers, the topic's counters and the readers' event sequences: two at once on
+ * one topic, or for one member, read what the other writes, and PostgreSQL refuses one of them.
+ * Writes on other topics for other members run side by side.
+ *
+ * `scope` is read before the transaction (only on PostgreSQL; SQLite's single writer orders every
+ * write already), and its keys are locked in one order, topics then members, by id:
+ *
+ * - within the process, in memory (`KeyedTurns`), so that writers waiting for each other do not
+ *   hold the pool's connections that the polls need;
+ * - across processes, by session advisory locks taken on the connection before its transaction
+ *   begins: a serializable transaction takes its snapshot at its first statement, so the snapshot
+ *   comes after the commit of the write that held the keys before. A lock taken inside the
+ *   transaction would come after its snapshot, and it would still meet that write's rows and be
+ *   refused. The locks go when the transaction has ended, whatever its outcome.
+ *
+ * Every keyed write also shares one key of all of them; a write the database refused
+ * `ATTEMPTS_ALONGSIDE` times takes that key alone for its further runs, so that it cannot be refused
+ * for ever by a stream of others.
+ *
+ * The locks only order; they decide nothing. The transaction stays serializable, so against a
+ * write whose scope was read stale (a friend made in between), or any transaction that takes no
+ * keys (an account removed), the database still orders the two or refuses one, which then runs
+ * again. A callback may therefore run more than once, and writes only to the database.
+ */
+export async function inTurn<R>(
+  db: Database,
+  scope: () => Promise<WriteScope>,
+  callback: (trx: Transaction<DB>) => Promise<R>,
+): Promise<R> {
   if (!isPostgres(db)) return db.transaction().execute(callback);
-  const before = turns.get(db) ?? Promise.resolve();
-  let done!: () => void;
-  const mine = new Promise<void>((resolve) => (done = resolve));
-  turns.set(db, mine);
-  await before;
+  const keys = scopeKeys(await scope());
+  let turns = keyedTurns.get(db);
+  if (!turns) keyedTurns.set(db, (turns = new KeyedTurns()));
+  const release = await turns.take(keys);
   try {
-    return await db.transaction().execute(async (trx) => {
-      await sql`lock table ${sql.table(TURN_TABLE)} in exclusive mode`.execute(trx);
-      return callback(trx);
+    return await db.connection().execute(async (conn) => {
+      for (let attempt = 1; ; attempt++) {
+        const alone = keys[0] === ALL_WRITES || attempt > ATTEMPTS_ALONGSIDE;
+        // Every keyed write shares the key of all writes (the smallest key, so taken first, in the
+        // one order), which a write that may touch anything, or one refused too often, takes alone.
+        const taken = alone ? [ALL_WRITES] : [ALL_WRITES, ...keys];
+        await sql`select count(case when k = 0 and not ${alone} then pg_advisory_lock_shared(k)
+            else pg_advisory_lock(k) end)
+          from (select unnest(cast(${taken.map(String)} as bigint[])) as k order by k) l`.execute(conn);
+        try {
+          return await conn
+            .transaction()
+            .setIsolationLevel(alone ? 'serializable' : 'repeatable read')
+            .execute(callback);
+        } catch (err) {
+          if (!isRetryable(err) || attempt >= TRANSACTION_ATTEMPTS) throw err;
+        } finally {
+          await sql`select pg_advisory_unlock_all()`.execute(conn);
+        }
+        await sleep(Math.random() * Math.min(5 * 2 ** attempt, 250));
+      }
     });
   } finally {
-    done();
+    release();
   }
 }
 

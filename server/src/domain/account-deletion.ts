@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 
-import type { Database } from '../db/database.js';
+import { ALL_SCOPE, inTurn, type Database } from '../db/database.js';
 import { deletionMail } from '../mail/profile-messages.js';
 import { queueMail } from '../mail/outbox.js';
 import type { Settings } from '../settings.js';
@@ -156,78 +156,82 @@ export type DeletionOutcome = { deleted: true } | { deleted: false; cause: 'inva
  */
 export async function deleteAccount(db: Database, token: string, now: Date): Promise<DeletionOutcome> {
   if (!token || token.length > 200) return { deleted: false, cause: 'invalid' };
-  return db.transaction().execute(async (trx): Promise<DeletionOutcome> => {
-    const link = await trx
-      .selectFrom('account_links as l')
-      .innerJoin('users as u', 'u.id', 'l.user_id')
-      .select(['l.id', 'u.id as user_id', 'u.email_key'])
-      .where('l.token_hash', '=', hashToken(token))
-      .where('l.purpose', '=', 'delete')
-      .where('l.used', 'is', null)
-      .where('l.expires', '>', now.toISOString())
-      .whereRef('l.email_key', '=', 'u.email_key')
-      .executeTakeFirst();
-    if (!link) return { deleted: false, cause: 'invalid' };
-    const memberId = link.user_id;
-    const alone = await tribesWithoutHeir(trx, memberId);
-    if (alone.length) return { deleted: false, cause: leadsAlone(alone) };
+  return inTurn(
+    db,
+    async () => ALL_SCOPE,
+    async (trx): Promise<DeletionOutcome> => {
+      const link = await trx
+        .selectFrom('account_links as l')
+        .innerJoin('users as u', 'u.id', 'l.user_id')
+        .select(['l.id', 'u.id as user_id', 'u.email_key'])
+        .where('l.token_hash', '=', hashToken(token))
+        .where('l.purpose', '=', 'delete')
+        .where('l.used', 'is', null)
+        .where('l.expires', '>', now.toISOString())
+        .whereRef('l.email_key', '=', 'u.email_key')
+        .executeTakeFirst();
+      if (!link) return { deleted: false, cause: 'invalid' };
+      const memberId = link.user_id;
+      const alone = await tribesWithoutHeir(trx, memberId);
+      if (alone.length) return { deleted: false, cause: leadsAlone(alone) };
 
-    const audience = await audienceOf(trx, memberId);
-    const topics = await sql<{ id: number }>`
+      const audience = await audienceOf(trx, memberId);
+      const topics = await sql<{ id: number }>`
       select q.topic_id as id from answers a join questions q on q.id = a.question_id
         where a.user_id = ${memberId}
       union select q.topic_id from comments c join answers a on a.id = c.answer_id
         join questions q on q.id = a.question_id where c.user_id = ${memberId}`.execute(trx);
-    const handedOver = await handOverTribes(trx, memberId, now);
-    // Others' answers lose the member's comments (and the replies under them) by the cascade.
-    const commented = await trx
-      .selectFrom('comments')
-      .select('answer_id')
-      .distinct()
-      .where('user_id', '=', memberId)
-      .execute();
+      const handedOver = await handOverTribes(trx, memberId, now);
+      // Others' answers lose the member's comments (and the replies under them) by the cascade.
+      const commented = await trx
+        .selectFrom('comments')
+        .select('answer_id')
+        .distinct()
+        .where('user_id', '=', memberId)
+        .execute();
 
-    await trx
-      .deleteFrom('invites')
-      .where('to_user_id', 'is', null)
-      .where('to_email_key', '=', link.email_key)
-      .execute();
-    // The mail to its address, and what it left unsent to others: invitations with its name and
-    // note, the address-change mail to its pending address. Mail already sent to others stays a
-    // record, without the member (the foreign key clears it).
-    await trx
-      .deleteFrom('outbox')
-      .where((eb) =>
-        eb.or([
-          eb(eb.fn('lower', ['to_email']), '=', link.email_key),
-          eb.and([eb('user_id', '=', memberId), eb('sent', 'is', null)]),
-        ]),
-      )
-      .execute();
-    // Everything else goes by the foreign keys' cascades.
-    await trx.deleteFrom('users').where('id', '=', memberId).execute();
+      await trx
+        .deleteFrom('invites')
+        .where('to_user_id', 'is', null)
+        .where('to_email_key', '=', link.email_key)
+        .execute();
+      // The mail to its address, and what it left unsent to others: invitations with its name and
+      // note, the address-change mail to its pending address. Mail already sent to others stays a
+      // record, without the member (the foreign key clears it).
+      await trx
+        .deleteFrom('outbox')
+        .where((eb) =>
+          eb.or([
+            eb(eb.fn('lower', ['to_email']), '=', link.email_key),
+            eb.and([eb('user_id', '=', memberId), eb('sent', 'is', null)]),
+          ]),
+        )
+        .execute();
+      // Everything else goes by the foreign keys' cascades.
+      await trx.deleteFrom('users').where('id', '=', memberId).execute();
 
-    const topicIds = topics.rows.map((r) => r.id);
-    if (topicIds.length) {
-      await sql`update topics set
+      const topicIds = topics.rows.map((r) => r.id);
+      if (topicIds.length) {
+        await sql`update topics set
           answer_count = (select count(*) from answers a join questions q on q.id = a.question_id
             where q.topic_id = topics.id),
           comment_count = (select count(*) from comments c join answers a on a.id = c.answer_id
             join questions q on q.id = a.question_id where q.topic_id = topics.id and c.deleted = 0),
           last_change = ${now.toISOString()}
         where id in (${sql.join(topicIds)})`.execute(trx);
-    }
-    await recountAnswerComments(
-      trx,
-      commented.map((r) => r.answer_id),
-    );
-    // Others' marks on those comments went with them, and their replies under them.
-    await recountSeenFigures(
-      trx,
-      commented.map((r) => r.answer_id),
-    );
-    for (const tribeId of handedOver.tribes) await refreshTribeAudience(trx, tribeId);
-    await feedChanged(trx, [...audience, ...handedOver.heirs]);
-    return { deleted: true };
-  });
+      }
+      await recountAnswerComments(
+        trx,
+        commented.map((r) => r.answer_id),
+      );
+      // Others' marks on those comments went with them, and their replies under them.
+      await recountSeenFigures(
+        trx,
+        commented.map((r) => r.answer_id),
+      );
+      for (const tribeId of handedOver.tribes) await refreshTribeAudience(trx, tribeId);
+      await feedChanged(trx, [...audience, ...handedOver.heirs]);
+      return { deleted: true };
+    },
+  );
 }

@@ -11,6 +11,7 @@ import { announceReadable } from './unlock.js';
 import { refreshAnswerAudience } from './visible-answers.js';
 import { answerAudience, canSeeAnswer, canSeeTopic, unlocked } from './visibility.js';
 import { hasNul, nulError } from './stored-text.js';
+import { answerWriteScope, questionWriteScope } from './write-scope.js';
 
 /**
  * Answers with what the member's reply needs of each: author, read right, own read mark, comment
@@ -138,11 +139,6 @@ async function answeredAmong(db: Db, questionId: number, userIds: number[]): Pro
   return new Set(rows.map((r) => r.user_id));
 }
 
-/** Readers of an answer other than its author: those who see it and have answered its question. */
-async function readersOf(db: Db, answerId: number, questionId: number): Promise<Set<number>> {
-  return answeredAmong(db, questionId, await answerAudience(db, answerId));
-}
-
 /** The answer as the member's reply shows it, marking it read when its content is shown. */
 async function shownAnswer(db: Db, memberId: number, answerId: number, now: Date): Promise<Answer | null> {
   const row = await answerRow(db, memberId, answerId);
@@ -246,75 +242,96 @@ export async function saveAnswer(
     return { id: Number(key), on };
   });
 
-  const answerId = await inTurn(db, async (trx) => {
-    const existing = await trx
-      .selectFrom('answers')
-      .select(['id'])
-      .where('question_id', '=', questionId)
-      .where('user_id', '=', memberId)
-      .executeTakeFirst();
-    const audienceBefore = existing ? await answerAudience(trx, existing.id) : [];
-    const readersBefore = existing ? await readersOf(trx, existing.id, questionId) : new Set<number>();
-    const at = now.toISOString();
+  const answerId = await inTurn(
+    db,
+    () => questionWriteScope(db, memberId, questionId),
+    async (trx) => {
+      const existing = await trx
+        .selectFrom('answers')
+        .select(['id'])
+        .where('question_id', '=', questionId)
+        .where('user_id', '=', memberId)
+        .executeTakeFirst();
+      const audienceBefore = existing ? await answerAudience(trx, existing.id) : [];
+      const readersBefore = existing
+        ? await answeredAmong(trx, questionId, audienceBefore)
+        : new Set<number>();
+      const at = now.toISOString();
 
-    let id: number;
-    if (existing) {
-      id = existing.id;
-      await trx.updateTable('answers').set({ content, modified: at }).where('id', '=', id).execute();
-    } else {
-      id = (
-        await trx
-          .insertInto('answers')
-          .values({ question_id: questionId, user_id: memberId, content, created: at, modified: at })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-    }
-
-    if (question.zone_slug === 'friends') {
-      let groups: number[] | null = null;
-      if (chosen.length > 0) {
-        const ids = chosen.map((c) => c.id);
-        const own = await trx
-          .selectFrom('groups')
-          .select('id')
-          .where('user_id', '=', memberId)
-          .where('id', 'in', ids)
-          .execute();
-        if (own.length !== new Set(ids).size) throw notFound('group');
-        groups = chosen.filter((c) => c.on).map((c) => c.id);
-      } else if (!existing) {
-        groups = [await ensureAllGroup(trx, memberId, now)];
-      }
-      if (groups) {
-        await trx.deleteFrom('answer_groups').where('answer_id', '=', id).execute();
-        if (groups.length > 0) {
+      let id: number;
+      if (existing) {
+        id = existing.id;
+        await trx.updateTable('answers').set({ content, modified: at }).where('id', '=', id).execute();
+      } else {
+        id = (
           await trx
-            .insertInto('answer_groups')
-            .values([...new Set(groups)].map((group_id) => ({ answer_id: id, group_id })))
+            .insertInto('answers')
+            .values({ question_id: questionId, user_id: memberId, content, created: at, modified: at })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+      }
+
+      // A replacement shared with the groups it had: who sees it, and who reads it, stay as they were.
+      let sameAudience = existing !== undefined;
+      if (question.zone_slug === 'friends') {
+        let groups: number[] | null = null;
+        if (chosen.length > 0) {
+          const ids = chosen.map((c) => c.id);
+          const own = await trx
+            .selectFrom('groups')
+            .select('id')
+            .where('user_id', '=', memberId)
+            .where('id', 'in', ids)
             .execute();
+          if (own.length !== new Set(ids).size) throw notFound('group');
+          groups = [...new Set(chosen.filter((c) => c.on).map((c) => c.id))];
+        } else if (!existing) {
+          groups = [await ensureAllGroup(trx, memberId, now)];
+        }
+        if (groups) {
+          const before = existing
+            ? await trx.selectFrom('answer_groups').select('group_id').where('answer_id', '=', id).execute()
+            : [];
+          if (before.length !== groups.length || before.some((g) => !groups.includes(g.group_id))) {
+            sameAudience = false;
+            await trx.deleteFrom('answer_groups').where('answer_id', '=', id).execute();
+            if (groups.length > 0) {
+              await trx
+                .insertInto('answer_groups')
+                .values(groups.map((group_id) => ({ answer_id: id, group_id })))
+                .execute();
+            }
+          }
         }
       }
-    }
-    await refreshAnswerAudience(trx, id);
-    // The author has read their own answer.
-    await markAnswersRead(trx, memberId, [id], now);
-    await touchTopic(trx, question.topic_id, { answers: existing ? 0 : 1, answered: true }, now);
+      if (sameAudience) {
+        // The rule gives the same rows: only the answer's change time in them moves, and their figures stay.
+        await trx.updateTable('visible_answers').set({ modified: at }).where('answer_id', '=', id).execute();
+      } else {
+        await refreshAnswerAudience(trx, id);
+      }
+      // The author has read their own answer.
+      await markAnswersRead(trx, memberId, [id], now);
+      await touchTopic(trx, question.topic_id, { answers: existing ? 0 : 1, answered: true }, now);
 
-    const audienceAfter = await answerAudience(trx, id);
-    const readersAfter = await readersOf(trx, id, questionId);
-    const newReaders = [...readersAfter].filter((reader) => !readersBefore.has(reader));
-    // A new answer has no comments yet, so its readers need no more than the one event, written
-    // for all of them at once.
-    if (existing) for (const reader of newReaders) await announceReadable(trx, reader, [id]);
-    else await answerAdded(trx, newReaders, id);
-    if (!existing) {
-      await unlockQuestionFor(trx, memberId, questionId, id);
-      await alertAnswer(trx, { author: memberId, id }, now);
-    }
-    await feedChanged(trx, [...audienceBefore, ...audienceAfter]);
-    return id;
-  });
+      const audienceAfter = sameAudience ? audienceBefore : await answerAudience(trx, id);
+      if (!sameAudience) {
+        const readersAfter = await answeredAmong(trx, questionId, audienceAfter);
+        const newReaders = [...readersAfter].filter((reader) => !readersBefore.has(reader));
+        // A new answer has no comments yet, so its readers need no more than the one event, written
+        // for all of them at once.
+        if (existing) for (const reader of newReaders) await announceReadable(trx, reader, [id]);
+        else await answerAdded(trx, newReaders, id);
+      }
+      if (!existing) {
+        await unlockQuestionFor(trx, memberId, questionId, id);
+        await alertAnswer(trx, { author: memberId, id }, now);
+      }
+      await feedChanged(trx, [...audienceBefore, ...audienceAfter]);
+      return id;
+    },
+  );
   return { value: await shownAnswer(db, memberId, answerId, now), errors: [] };
 }
 
@@ -348,23 +365,27 @@ async function ownAnswer(db: Db, memberId: number, answerId: number) {
  */
 export async function deleteAnswer(db: Database, memberId: number, answerId: number, now: Date) {
   const place = await ownAnswer(db, memberId, answerId);
-  await inTurn(db, async (trx) => {
-    const audience = await answerAudience(trx, answerId);
-    const comments = await trx
-      .selectFrom('comments')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('answer_id', '=', answerId)
-      .where('deleted', '=', 0)
-      .executeTakeFirstOrThrow();
-    const r = await trx
-      .deleteFrom('answers')
-      .where('id', '=', answerId)
-      .where('user_id', '=', memberId)
-      .executeTakeFirst();
-    if (Number(r.numDeletedRows) === 0) throw notFound('answer');
-    await touchTopic(trx, place.topic_id, { answers: -1, comments: -Number(comments.n) }, now);
-    await feedChanged(trx, audience);
-  });
+  await inTurn(
+    db,
+    () => answerWriteScope(db, memberId, answerId),
+    async (trx) => {
+      const audience = await answerAudience(trx, answerId);
+      const comments = await trx
+        .selectFrom('comments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('answer_id', '=', answerId)
+        .where('deleted', '=', 0)
+        .executeTakeFirstOrThrow();
+      const r = await trx
+        .deleteFrom('answers')
+        .where('id', '=', answerId)
+        .where('user_id', '=', memberId)
+        .executeTakeFirst();
+      if (Number(r.numDeletedRows) === 0) throw notFound('answer');
+      await touchTopic(trx, place.topic_id, { answers: -1, comments: -Number(comments.n) }, now);
+      await feedChanged(trx, audience);
+    },
+  );
 }
 
 /** The groups the member's own answer is shared with. */

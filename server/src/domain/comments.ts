@@ -12,6 +12,7 @@ import { topicRecords, touchTopic } from './topics.js';
 import { answerAudience, canSeeAnswer, unlocked } from './visibility.js';
 import { commentGoing, ownCommentAdded, seenKept } from './visible-answers.js';
 import { hasNul, nulError } from './stored-text.js';
+import { answerWriteScope } from './write-scope.js';
 
 export const COMMENT_MAX = 5_000;
 
@@ -348,53 +349,64 @@ export async function addComment(
   if (invalid) return invalid;
   // Checked in the transaction that writes: an answer removed meanwhile is not available rather
   // than a comment on nothing.
-  const id = await inTurn(db, async (trx) => {
-    const answer = await trx
-      .selectFrom('answers as a')
-      .select([
-        'a.id',
-        'a.user_id',
-        'a.comments_enabled',
-        canSeeAnswer(memberId, 'a').as('see'),
-        unlocked(memberId, 'a').as('read'),
-      ])
-      .where('a.id', '=', answerId)
-      .executeTakeFirst();
-    if (!answer?.see) throw notFound('answer');
-    if (!answer.read) throw new Refusal('Answer the question first to comment on this answer.');
-    if (!answer.comments_enabled) throw new Refusal('Comments are switched off for this answer.');
-    let head: number | null = null;
-    if (parentId !== null) {
-      const parent = await trx
-        .selectFrom('comments')
-        .select(['id', 'answer_id', 'parent_id'])
-        .where('id', '=', parentId)
+  const id = await inTurn(
+    db,
+    () => answerWriteScope(db, memberId, answerId),
+    async (trx) => {
+      const answer = await trx
+        .selectFrom('answers as a')
+        .select([
+          'a.id',
+          'a.user_id',
+          'a.comments_enabled',
+          canSeeAnswer(memberId, 'a').as('see'),
+          unlocked(memberId, 'a').as('read'),
+        ])
+        .where('a.id', '=', answerId)
         .executeTakeFirst();
-      if (!parent || parent.answer_id !== answerId) throw notFound('comment');
-      head = parent.parent_id ?? parent.id;
-    }
-    const place = (await answerPlace(trx, answerId))!;
-    const at = now.toISOString();
-    const row = await trx
-      .insertInto('comments')
-      .values({ answer_id: answerId, user_id: memberId, parent_id: head, content, created: at, modified: at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await markCommentsRead(trx, memberId, [{ id: row.id, answer_id: answerId }], now);
-    await ownCommentAdded(trx, memberId, answerId);
-    await touchTopic(trx, place.topic_id, { comments: 1 }, now);
-    await commentWritten(trx, answerId, 1, at);
-    await notifyComment(
-      trx,
-      answerId,
-      answer.user_id,
-      memberId,
-      { id: row.id, answer_id: answerId, parent_id: head, content },
-      true,
-    );
-    await alertComment(trx, { writer: memberId, answerId, head }, now);
-    return row.id;
-  });
+      if (!answer?.see) throw notFound('answer');
+      if (!answer.read) throw new Refusal('Answer the question first to comment on this answer.');
+      if (!answer.comments_enabled) throw new Refusal('Comments are switched off for this answer.');
+      let head: number | null = null;
+      if (parentId !== null) {
+        const parent = await trx
+          .selectFrom('comments')
+          .select(['id', 'answer_id', 'parent_id'])
+          .where('id', '=', parentId)
+          .executeTakeFirst();
+        if (!parent || parent.answer_id !== answerId) throw notFound('comment');
+        head = parent.parent_id ?? parent.id;
+      }
+      const place = (await answerPlace(trx, answerId))!;
+      const at = now.toISOString();
+      const row = await trx
+        .insertInto('comments')
+        .values({
+          answer_id: answerId,
+          user_id: memberId,
+          parent_id: head,
+          content,
+          created: at,
+          modified: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await markCommentsRead(trx, memberId, [{ id: row.id, answer_id: answerId }], now);
+      await ownCommentAdded(trx, memberId, answerId);
+      await touchTopic(trx, place.topic_id, { comments: 1 }, now);
+      await commentWritten(trx, answerId, 1, at);
+      await notifyComment(
+        trx,
+        answerId,
+        answer.user_id,
+        memberId,
+        { id: row.id, answer_id: answerId, parent_id: head, content },
+        true,
+      );
+      await alertComment(trx, { writer: memberId, answerId, head }, now);
+      return row.id;
+    },
+  );
   return getComment(db, memberId, id);
 }
 
@@ -431,20 +443,24 @@ export async function saveComment(
   const row = await ownComment(db, memberId, commentId);
   const answer = (await answerPlace(db, row.answer_id))!;
   if (!answer.comments_enabled) throw new Refusal('Comments are switched off for this answer.');
-  await inTurn(db, async (trx) => {
-    // Only while it is still the member's and not removed: a removal may have come in between.
-    const r = await trx
-      .updateTable('comments')
-      .set({ content, modified: now.toISOString() })
-      .where('id', '=', commentId)
-      .where('user_id', '=', memberId)
-      .where('deleted', '=', 0)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) === 0) throw notFound('comment');
-    await touchTopic(trx, answer.topic_id, {}, now);
-    await commentWritten(trx, row.answer_id, 0, now.toISOString());
-    await notifyComment(trx, row.answer_id, answer.user_id, memberId, { ...row, content }, false);
-  });
+  await inTurn(
+    db,
+    () => answerWriteScope(db, memberId, row.answer_id),
+    async (trx) => {
+      // Only while it is still the member's and not removed: a removal may have come in between.
+      const r = await trx
+        .updateTable('comments')
+        .set({ content, modified: now.toISOString() })
+        .where('id', '=', commentId)
+        .where('user_id', '=', memberId)
+        .where('deleted', '=', 0)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 0) throw notFound('comment');
+      await touchTopic(trx, answer.topic_id, {}, now);
+      await commentWritten(trx, row.answer_id, 0, now.toISOString());
+      await notifyComment(trx, row.answer_id, answer.user_id, memberId, { ...row, content }, false);
+    },
+  );
   return getComment(db, memberId, commentId);
 }
 
@@ -459,50 +475,54 @@ export async function removeComment(db: Database, memberId: number, commentId: n
   const row = await ownComment(db, memberId, commentId);
   const answer = (await answerPlace(db, row.answer_id))!;
   const removed = await toRecord(db, memberId, row);
-  await inTurn(db, async (trx) => {
-    const own = (eb: ExpressionBuilder<DB, 'comments'>) =>
-      eb.and([
-        eb('comments.id', '=', commentId),
-        eb('comments.user_id', '=', memberId),
-        eb('comments.deleted', '=', 0),
-      ]);
-    const hasReplies = sql<boolean>`exists (select 1 from comments r where r.parent_id = comments.id)`;
-    // While its marks are there. If it is not the member's live comment after all, the refusal below
-    // rolls this back with the rest.
-    await commentGoing(trx, commentId);
-    const marked = await trx
-      .updateTable('comments')
-      .set({ deleted: 1, modified: now.toISOString() })
-      .where(own)
-      .where('comments.parent_id', 'is', null)
-      .where(hasReplies)
-      .executeTakeFirst();
-    const kept = Number(marked.numUpdatedRows) > 0;
-    let parentRemoved = false;
-    if (!kept) {
-      const deleted = await trx.deleteFrom('comments').where(own).executeTakeFirst();
-      if (Number(deleted.numDeletedRows) === 0) throw notFound('comment');
-      if (row.parent_id !== null) {
-        const head = await trx
-          .deleteFrom('comments')
-          .where('comments.id', '=', row.parent_id)
-          .where('comments.deleted', '=', 1)
-          .where(sql<boolean>`not ${hasReplies}`)
-          .executeTakeFirst();
-        parentRemoved = Number(head.numDeletedRows) > 0;
+  await inTurn(
+    db,
+    () => answerWriteScope(db, memberId, row.answer_id),
+    async (trx) => {
+      const own = (eb: ExpressionBuilder<DB, 'comments'>) =>
+        eb.and([
+          eb('comments.id', '=', commentId),
+          eb('comments.user_id', '=', memberId),
+          eb('comments.deleted', '=', 0),
+        ]);
+      const hasReplies = sql<boolean>`exists (select 1 from comments r where r.parent_id = comments.id)`;
+      // While its marks are there. If it is not the member's live comment after all, the refusal below
+      // rolls this back with the rest.
+      await commentGoing(trx, commentId);
+      const marked = await trx
+        .updateTable('comments')
+        .set({ deleted: 1, modified: now.toISOString() })
+        .where(own)
+        .where('comments.parent_id', 'is', null)
+        .where(hasReplies)
+        .executeTakeFirst();
+      const kept = Number(marked.numUpdatedRows) > 0;
+      let parentRemoved = false;
+      if (!kept) {
+        const deleted = await trx.deleteFrom('comments').where(own).executeTakeFirst();
+        if (Number(deleted.numDeletedRows) === 0) throw notFound('comment');
+        if (row.parent_id !== null) {
+          const head = await trx
+            .deleteFrom('comments')
+            .where('comments.id', '=', row.parent_id)
+            .where('comments.deleted', '=', 1)
+            .where(sql<boolean>`not ${hasReplies}`)
+            .executeTakeFirst();
+          parentRemoved = Number(head.numDeletedRows) > 0;
+        }
       }
-    }
-    await touchTopic(trx, answer.topic_id, { comments: -1 }, now);
-    await commentWritten(trx, row.answer_id, -1, now.toISOString());
-    const audience = (await commentAudience(trx, row.answer_id, answer.user_id)).filter(
-      (u) => u !== memberId,
-    );
-    const readers = await readersAmong(trx, row.answer_id, audience);
-    // A head kept for its replies stays in its thread, now reading as deleted.
-    if (kept) await commentChanged(trx, readers, row);
-    else await commentRemoved(trx, readers, row, parentRemoved);
-    await feedChanged(trx, audience);
-  });
+      await touchTopic(trx, answer.topic_id, { comments: -1 }, now);
+      await commentWritten(trx, row.answer_id, -1, now.toISOString());
+      const audience = (await commentAudience(trx, row.answer_id, answer.user_id)).filter(
+        (u) => u !== memberId,
+      );
+      const readers = await readersAmong(trx, row.answer_id, audience);
+      // A head kept for its replies stays in its thread, now reading as deleted.
+      if (kept) await commentChanged(trx, readers, row);
+      else await commentRemoved(trx, readers, row, parentRemoved);
+      await feedChanged(trx, audience);
+    },
+  );
   return { ...removed, content: removed.visible ? removed.content : null };
 }
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { notFound, Refusal } from './refusal.js';
-import type { Database } from '../db/database.js';
+import { inTurn, type Database } from '../db/database.js';
 import { feedChanged, type Db } from './events.js';
 import { ensureAllGroup } from './groups-core.js';
 import type { PublicUser } from './records.js';
@@ -8,6 +8,7 @@ import { topicBases, type TopicBase } from './topics.js';
 import { announceReadable } from './unlock.js';
 import { refreshMemberView, refreshPairView } from './visible-answers.js';
 import { canReadAnswer } from './visibility.js';
+import { friendshipWriteScope } from './write-scope.js';
 
 /**
  * Friendships and tribe memberships. A friendship is two `friends` rows, one per side (`user_id`
@@ -174,31 +175,35 @@ export async function befriend(db: Db, a: number, b: number, now: Date): Promise
  * through them stays in sight.
  */
 export async function deleteFriend(db: Database, memberId: number, friendId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const row = await ownFriendRow(trx, memberId, friendId);
-    if (row.topic_id !== null && (await leadsTopic(trx, memberId, row.topic_id))) {
-      throw new Refusal('You lead this tribe, so its conversations stay on your list.');
-    }
-    if (row.topic_id === null) {
-      await trx
-        .deleteFrom('friends')
-        .where('topic_id', 'is', null)
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('user_id', '=', memberId), eb('friend_user_id', '=', row.friend_user_id)]),
-            eb.and([eb('user_id', '=', row.friend_user_id), eb('friend_user_id', '=', memberId)]),
-          ]),
-        )
-        .execute();
-      await refreshPairView(trx, memberId, row.friend_user_id);
-      await refreshPairView(trx, row.friend_user_id, memberId);
-      await feedChanged(trx, [memberId, row.friend_user_id]);
-    } else {
-      await trx.deleteFrom('friends').where('id', '=', row.id).execute();
-      await refreshMemberView(trx, memberId);
-      await feedChanged(trx, [memberId]);
-    }
-  });
+  await inTurn(
+    db,
+    () => friendshipWriteScope(db, memberId, friendId),
+    async (trx) => {
+      const row = await ownFriendRow(trx, memberId, friendId);
+      if (row.topic_id !== null && (await leadsTopic(trx, memberId, row.topic_id))) {
+        throw new Refusal('You lead this tribe, so its conversations stay on your list.');
+      }
+      if (row.topic_id === null) {
+        await trx
+          .deleteFrom('friends')
+          .where('topic_id', 'is', null)
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('user_id', '=', memberId), eb('friend_user_id', '=', row.friend_user_id)]),
+              eb.and([eb('user_id', '=', row.friend_user_id), eb('friend_user_id', '=', memberId)]),
+            ]),
+          )
+          .execute();
+        await refreshPairView(trx, memberId, row.friend_user_id);
+        await refreshPairView(trx, row.friend_user_id, memberId);
+        await feedChanged(trx, [memberId, row.friend_user_id]);
+      } else {
+        await trx.deleteFrom('friends').where('id', '=', row.id).execute();
+        await refreshMemberView(trx, memberId);
+        await feedChanged(trx, [memberId]);
+      }
+    },
+  );
 }
 
 async function leadsTopic(db: Db, memberId: number, topicId: number): Promise<boolean> {

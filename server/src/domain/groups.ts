@@ -1,5 +1,5 @@
 import { notFound, Refusal } from './refusal.js';
-import { isUniqueViolation, type Database } from '../db/database.js';
+import { inTurn, isUniqueViolation, type Database } from '../db/database.js';
 import { answerPlace } from './answers.js';
 import { feedChanged, type Db } from './events.js';
 import { announceUnlocked, ownFriendRow, readableAnswersBy, type GroupRecord } from './friends.js';
@@ -10,6 +10,7 @@ import { announceReadable } from './unlock.js';
 import { refreshAnswerAudience, refreshAnswerAudiences, refreshPairView } from './visible-answers.js';
 import { answerAudience } from './visibility.js';
 import { hasNul, nulError } from './stored-text.js';
+import { answerWriteScope, friendshipWriteScope, groupWriteScope } from './write-scope.js';
 
 /**
  * A member's groups: the built-in "all" group (every friend; it cannot be renamed or removed) and the
@@ -140,22 +141,26 @@ async function groupAudience(db: Db, groupId: number): Promise<number[]> {
 
 /** Removes a group of the member's own; its answers are no longer shared through it. */
 export async function removeGroup(db: Database, memberId: number, groupId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const group = await ownGroup(trx, memberId, groupId);
-    if (group.type === 'all') throw new Refusal('The group of all your friends cannot be removed.');
-    const audience = await groupAudience(trx, groupId);
-    const shared = await trx
-      .selectFrom('answer_groups')
-      .select('answer_id')
-      .where('group_id', '=', groupId)
-      .execute();
-    await trx.deleteFrom('groups').where('id', '=', groupId).execute();
-    await refreshAnswerAudiences(
-      trx,
-      shared.map((a) => a.answer_id),
-    );
-    await feedChanged(trx, audience);
-  });
+  await inTurn(
+    db,
+    () => groupWriteScope(db, memberId, groupId),
+    async (trx) => {
+      const group = await ownGroup(trx, memberId, groupId);
+      if (group.type === 'all') throw new Refusal('The group of all your friends cannot be removed.');
+      const audience = await groupAudience(trx, groupId);
+      const shared = await trx
+        .selectFrom('answer_groups')
+        .select('answer_id')
+        .where('group_id', '=', groupId)
+        .execute();
+      await trx.deleteFrom('groups').where('id', '=', groupId).execute();
+      await refreshAnswerAudiences(
+        trx,
+        shared.map((a) => a.answer_id),
+      );
+      await feedChanged(trx, audience);
+    },
+  );
 }
 
 /** A friendship of the member's, ready to be put into one of the member's groups. */
@@ -179,27 +184,31 @@ const hasAnswers = async (db: Db, groupId: number) =>
  * in the built-in group already, so asking for that changes nothing.
  */
 export async function addFriendToGroup(db: Database, memberId: number, groupId: number, friendId: number) {
-  return db.transaction().execute(async (trx) => {
-    const { group, friend } = await groupAndFriend(trx, memberId, groupId, friendId);
-    if (group.type === 'all') return { id: group.id };
-    const before = await readableAnswersBy(trx, friend.friend_user_id, memberId);
-    const r = await trx
-      .insertInto('group_friends')
-      .onConflict((oc) => oc.doNothing())
-      .values({ group_id: groupId, friend_id: friendId })
-      .executeTakeFirst();
-    await refreshPairView(trx, friend.friend_user_id, memberId);
-    if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0 && (await hasAnswers(trx, groupId))) {
-      await announceUnlocked(
-        trx,
-        friend.friend_user_id,
-        before,
-        await readableAnswersBy(trx, friend.friend_user_id, memberId),
-      );
-      await feedChanged(trx, [friend.friend_user_id]);
-    }
-    return { id: group.id };
-  });
+  return inTurn(
+    db,
+    () => friendshipWriteScope(db, memberId, friendId),
+    async (trx) => {
+      const { group, friend } = await groupAndFriend(trx, memberId, groupId, friendId);
+      if (group.type === 'all') return { id: group.id };
+      const before = await readableAnswersBy(trx, friend.friend_user_id, memberId);
+      const r = await trx
+        .insertInto('group_friends')
+        .onConflict((oc) => oc.doNothing())
+        .values({ group_id: groupId, friend_id: friendId })
+        .executeTakeFirst();
+      await refreshPairView(trx, friend.friend_user_id, memberId);
+      if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0 && (await hasAnswers(trx, groupId))) {
+        await announceUnlocked(
+          trx,
+          friend.friend_user_id,
+          before,
+          await readableAnswersBy(trx, friend.friend_user_id, memberId),
+        );
+        await feedChanged(trx, [friend.friend_user_id]);
+      }
+      return { id: group.id };
+    },
+  );
 }
 
 /** Takes a friend out of a group of the member's own; the built-in group holds every friend. */
@@ -209,20 +218,24 @@ export async function removeFriendFromGroup(
   groupId: number,
   friendId: number,
 ) {
-  return db.transaction().execute(async (trx) => {
-    const { group, friend } = await groupAndFriend(trx, memberId, groupId, friendId);
-    if (group.type === 'all')
-      throw new Refusal('Every friend is in the group of all your friends; remove the friend instead.');
-    const r = await trx
-      .deleteFrom('group_friends')
-      .where('group_id', '=', groupId)
-      .where('friend_id', '=', friendId)
-      .executeTakeFirst();
-    await refreshPairView(trx, friend.friend_user_id, memberId);
-    if (Number(r.numDeletedRows) > 0 && (await hasAnswers(trx, groupId)))
-      await feedChanged(trx, [friend.friend_user_id]);
-    return { id: group.id };
-  });
+  return inTurn(
+    db,
+    () => friendshipWriteScope(db, memberId, friendId),
+    async (trx) => {
+      const { group, friend } = await groupAndFriend(trx, memberId, groupId, friendId);
+      if (group.type === 'all')
+        throw new Refusal('Every friend is in the group of all your friends; remove the friend instead.');
+      const r = await trx
+        .deleteFrom('group_friends')
+        .where('group_id', '=', groupId)
+        .where('friend_id', '=', friendId)
+        .executeTakeFirst();
+      await refreshPairView(trx, friend.friend_user_id, memberId);
+      if (Number(r.numDeletedRows) > 0 && (await hasAnswers(trx, groupId)))
+        await feedChanged(trx, [friend.friend_user_id]);
+      return { id: group.id };
+    },
+  );
 }
 
 /** The member's own answer in the friends zone, or a refusal. */
@@ -258,30 +271,34 @@ export async function setAnswerInGroup(
   answerId: number,
   shared: boolean,
 ) {
-  await db.transaction().execute(async (trx) => {
-    await ownGroup(trx, memberId, groupId);
-    const place = await ownFriendsZoneAnswer(trx, memberId, answerId);
-    const audienceBefore = await answerAudience(trx, answerId);
-    const readersBefore = await readersOf(trx, answerId, place.question_id);
-    const r = shared
-      ? await trx
-          .insertInto('answer_groups')
-          .onConflict((oc) => oc.doNothing())
-          .values({ answer_id: answerId, group_id: groupId })
-          .executeTakeFirst()
-      : await trx
-          .deleteFrom('answer_groups')
-          .where('answer_id', '=', answerId)
-          .where('group_id', '=', groupId)
-          .executeTakeFirst();
-    const changed =
-      'numInsertedOrUpdatedRows' in r ? Number(r.numInsertedOrUpdatedRows ?? 0) : Number(r.numDeletedRows);
-    if (changed === 0) return;
-    await refreshAnswerAudience(trx, answerId);
-    for (const reader of await readersOf(trx, answerId, place.question_id)) {
-      if (!readersBefore.has(reader)) await announceReadable(trx, reader, [answerId]);
-    }
-    await feedChanged(trx, [...audienceBefore, ...(await answerAudience(trx, answerId))]);
-  });
+  await inTurn(
+    db,
+    () => answerWriteScope(db, memberId, answerId),
+    async (trx) => {
+      await ownGroup(trx, memberId, groupId);
+      const place = await ownFriendsZoneAnswer(trx, memberId, answerId);
+      const audienceBefore = await answerAudience(trx, answerId);
+      const readersBefore = await readersOf(trx, answerId, place.question_id);
+      const r = shared
+        ? await trx
+            .insertInto('answer_groups')
+            .onConflict((oc) => oc.doNothing())
+            .values({ answer_id: answerId, group_id: groupId })
+            .executeTakeFirst()
+        : await trx
+            .deleteFrom('answer_groups')
+            .where('answer_id', '=', answerId)
+            .where('group_id', '=', groupId)
+            .executeTakeFirst();
+      const changed =
+        'numInsertedOrUpdatedRows' in r ? Number(r.numInsertedOrUpdatedRows ?? 0) : Number(r.numDeletedRows);
+      if (changed === 0) return;
+      await refreshAnswerAudience(trx, answerId);
+      for (const reader of await readersOf(trx, answerId, place.question_id)) {
+        if (!readersBefore.has(reader)) await announceReadable(trx, reader, [answerId]);
+      }
+      await feedChanged(trx, [...audienceBefore, ...(await answerAudience(trx, answerId))]);
+    },
+  );
   return { id: groupId };
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Database } from '../db/database.js';
+import { ALL_SCOPE, inTurn, type Database } from '../db/database.js';
 import type { Settings } from '../settings.js';
 
 export interface Pruned {
@@ -155,32 +155,40 @@ export interface Recount {
  * last answer and change are left as they are: they record when, not how many. One transaction.
  */
 export async function recountTopicCounters(db: Database): Promise<Recount> {
-  return db.transaction().execute(async (trx) => {
-    const rows = await trx
-      .selectFrom('topics as t')
-      .select([
-        't.id',
-        't.answer_count',
-        't.comment_count',
-        sql<number>`(select count(*) from questions q join answers a on a.question_id = q.id
+  return inTurn(
+    db,
+    async () => ALL_SCOPE,
+    async (trx) => {
+      const rows = await trx
+        .selectFrom('topics as t')
+        .select([
+          't.id',
+          't.answer_count',
+          't.comment_count',
+          sql<number>`(select count(*) from questions q join answers a on a.question_id = q.id
           where q.topic_id = t.id)`.as('answers'),
-        sql<number>`(select count(*) from questions q join answers a on a.question_id = q.id
+          sql<number>`(select count(*) from questions q join answers a on a.question_id = q.id
           join comments c on c.answer_id = a.id where q.topic_id = t.id and c.deleted = 0)`.as('comments'),
-      ])
-      .orderBy('t.id')
-      .execute();
-    const repaired: Recount['repaired'] = [];
-    for (const r of rows) {
-      const answers = Number(r.answers);
-      const comments = Number(r.comments);
-      if (answers === r.answer_count && comments === r.comment_count) continue;
-      await trx
-        .updateTable('topics')
-        .set({ answer_count: answers, comment_count: comments })
-        .where('id', '=', r.id)
+        ])
+        .orderBy('t.id')
         .execute();
-      repaired.push({ id: r.id, answers: [r.answer_count, answers], comments: [r.comment_count, comments] });
-    }
-    return { topics: rows.length, repaired };
-  });
+      const repaired: Recount['repaired'] = [];
+      for (const r of rows) {
+        const answers = Number(r.answers);
+        const comments = Number(r.comments);
+        if (answers === r.answer_count && comments === r.comment_count) continue;
+        await trx
+          .updateTable('topics')
+          .set({ answer_count: answers, comment_count: comments })
+          .where('id', '=', r.id)
+          .execute();
+        repaired.push({
+          id: r.id,
+          answers: [r.answer_count, answers],
+          comments: [r.comment_count, comments],
+        });
+      }
+      return { topics: rows.length, repaired };
+    },
+  );
 }

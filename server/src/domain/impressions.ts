@@ -1,5 +1,7 @@
-import { isPostgres, type Database } from '../db/database.js';
+import { sql } from 'kysely';
+import { inTurn, isPostgres, type Database } from '../db/database.js';
 import type { Db } from './events.js';
+import { membersScope } from './write-scope.js';
 
 /** Read marks written per statement: well within both databases' limits on bound values. */
 const MARKS_PER_STATEMENT = 1000;
@@ -8,13 +10,17 @@ const MARKS_PER_STATEMENT = 1000;
  * Runs the writes of some read marks, each of which moves the member's figures in their row of the
  * seen answers by a trigger (migration 0871), as one: in the caller's transaction, in one statement
  * on SQLite (taking the write lock for that statement only), or in a transaction of their own. On
- * PostgreSQL that transaction is serializable, so that a refresh of the same rows at the same time,
- * which counts the marks it reads, is ordered against it (the database refuses one, which runs again)
- * rather than losing the mark's count.
+ * PostgreSQL that transaction is a keyed write of the member (`inTurn`), ordered against a refresh of
+ * the same rows, which counts the marks it reads, rather than losing the mark's count.
  */
-function atomically<R>(db: Db, statements: number, write: (trx: Db) => Promise<R>): Promise<R> {
+function atomically<R>(
+  db: Db,
+  userId: number,
+  statements: number,
+  write: (trx: Db) => Promise<R>,
+): Promise<R> {
   if (db.isTransaction || (statements <= 1 && !isPostgres(db))) return write(db);
-  return (db as Database).transaction().execute(write);
+  return inTurn(db as Database, async () => membersScope(userId), write);
 }
 
 /**
@@ -30,15 +36,23 @@ export async function insertAnswerMarks(
 ): Promise<Map<number, number>> {
   const ids = [...new Set(answerIds)];
   const created = now.toISOString();
-  return atomically(db, Math.ceil(ids.length / MARKS_PER_STATEMENT), async (trx) => {
+  return atomically(db, userId, Math.ceil(ids.length / MARKS_PER_STATEMENT), async (trx) => {
     const fresh = new Map<number, number>();
     for (let i = 0; i < ids.length; i += MARKS_PER_STATEMENT) {
+      // Of the answers that are still there: one removed since the caller read it has no mark to get.
       const made = await trx
         .insertInto('impressions')
-        .values(
-          ids
-            .slice(i, i + MARKS_PER_STATEMENT)
-            .map((answer_id) => ({ user_id: userId, answer_id, comment_id: null, created })),
+        .columns(['user_id', 'answer_id', 'comment_id', 'created'])
+        .expression(
+          trx
+            .selectFrom('answers as a')
+            .select([
+              sql<number>`cast(${userId} as integer)`.as('user_id'),
+              'a.id',
+              sql<null>`cast(null as integer)`.as('comment_id'),
+              sql<string>`cast(${created} as text)`.as('created'),
+            ])
+            .where('a.id', 'in', ids.slice(i, i + MARKS_PER_STATEMENT)),
         )
         .onConflict((oc) => oc.doNothing())
         .returning(['id', 'answer_id'])
@@ -83,20 +97,25 @@ export async function insertCommentMarks(
   now: Date,
 ): Promise<Set<number>> {
   const created = now.toISOString();
-  const byId = new Map<number, number>();
-  for (const c of comments) byId.set(c.id, c.answer_id);
-  const rows = [...byId].map(([comment_id, answer_id]) => ({
-    user_id: userId,
-    answer_id,
-    comment_id,
-    created,
-  }));
-  return atomically(db, Math.ceil(rows.length / MARKS_PER_STATEMENT), async (trx) => {
+  const ids = [...new Set(comments.map((c) => c.id))];
+  return atomically(db, userId, Math.ceil(ids.length / MARKS_PER_STATEMENT), async (trx) => {
     const fresh = new Set<number>();
-    for (let i = 0; i < rows.length; i += MARKS_PER_STATEMENT) {
+    for (let i = 0; i < ids.length; i += MARKS_PER_STATEMENT) {
+      // Of the comments that are still there, as for the answers.
       const made = await trx
         .insertInto('impressions')
-        .values(rows.slice(i, i + MARKS_PER_STATEMENT))
+        .columns(['user_id', 'answer_id', 'comment_id', 'created'])
+        .expression(
+          trx
+            .selectFrom('comments as c')
+            .select([
+              sql<number>`cast(${userId} as integer)`.as('user_id'),
+              'c.answer_id',
+              'c.id',
+              sql<string>`cast(${created} as text)`.as('created'),
+            ])
+            .where('c.id', 'in', ids.slice(i, i + MARKS_PER_STATEMENT)),
+        )
         .onConflict((oc) => oc.doNothing())
         .returning('comment_id')
         .execute();

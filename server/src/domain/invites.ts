@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { notFound } from './refusal.js';
-import type { Database } from '../db/database.js';
+import { inTurn, type Database } from '../db/database.js';
 import { queueMail } from '../mail/outbox.js';
 import type { Settings } from '../settings.js';
 import type { Member } from './access.js';
@@ -20,6 +20,7 @@ import { throttleMail } from './throttle.js';
 import { refreshMemberView } from './visible-answers.js';
 import { memberOfTribe, tribeMemberIds } from './visibility.js';
 import { hasNul, nulError } from './stored-text.js';
+import { inviteWriteScope } from './write-scope.js';
 
 /**
  * Invitations: to a friendship, sent by any member to an e-mail address, or into a tribe, sent by
@@ -334,115 +335,119 @@ export async function acceptInvite(
   inviteId: number,
   now: Date,
 ): Promise<AcceptReply> {
-  return db.transaction().execute(async (trx) => {
-    const invite = await receivedBy(trx, member)
-      .innerJoin('users as fu', 'fu.id', 'i.from_user_id')
-      .select(['i.id', 'i.from_user_id', 'i.topic_id', 'fu.first_name as from_first_name'])
-      .where('i.id', '=', inviteId)
-      .executeTakeFirst();
-    if (!invite || invite.from_user_id === member.id) throw notFound('invitation');
-    // Settled before anything else is written, and only while still pending: of the same
-    // acceptance sent twice at once, the second finds it settled (also under read committed, where
-    // both could have read it pending) and changes nothing.
-    const settle = async () => {
-      const r = await trx
-        .updateTable('invites')
-        .set({ status: 'accepted', to_user_id: member.id })
-        .where('id', '=', invite.id)
-        .where('status', '=', 'pending')
+  return inTurn(
+    db,
+    () => inviteWriteScope(db, member.id, inviteId),
+    async (trx) => {
+      const invite = await receivedBy(trx, member)
+        .innerJoin('users as fu', 'fu.id', 'i.from_user_id')
+        .select(['i.id', 'i.from_user_id', 'i.topic_id', 'fu.first_name as from_first_name'])
+        .where('i.id', '=', inviteId)
         .executeTakeFirst();
-      if (Number(r.numUpdatedRows) === 0) throw notFound('invitation');
-    };
+      if (!invite || invite.from_user_id === member.id) throw notFound('invitation');
+      // Settled before anything else is written, and only while still pending: of the same
+      // acceptance sent twice at once, the second finds it settled (also under read committed, where
+      // both could have read it pending) and changes nothing.
+      const settle = async () => {
+        const r = await trx
+          .updateTable('invites')
+          .set({ status: 'accepted', to_user_id: member.id })
+          .where('id', '=', invite.id)
+          .where('status', '=', 'pending')
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) === 0) throw notFound('invitation');
+      };
 
-    if (invite.topic_id === null) {
-      const other = invite.from_user_id;
-      const friends = await areFriends(trx, member.id, other);
-      if (!friends) {
-        // Both members' rows are written first, one after the other in id order, so that two
-        // acceptances at once (under read committed) wait for each other instead of both counting
-        // below the limit; SQLite's single writer orders them anyway.
-        for (const id of [member.id, other].sort((x, y) => x - y))
-          await trx
-            .updateTable('users')
-            .set((eb) => ({ verified: eb.ref('verified') }))
-            .where('id', '=', id)
-            .execute();
-        const max = settings.maxFriends;
-        if ((await countFriendships(trx, member.id)) >= max) {
-          return {
-            accepted: false,
-            cause: `You already have ${max} friends, the most Zemi allows. Remove a friend to accept this invitation.`,
-          };
+      if (invite.topic_id === null) {
+        const other = invite.from_user_id;
+        const friends = await areFriends(trx, member.id, other);
+        if (!friends) {
+          // Both members' rows are written first, one after the other in id order, so that two
+          // acceptances at once (under read committed) wait for each other instead of both counting
+          // below the limit; SQLite's single writer orders them anyway.
+          for (const id of [member.id, other].sort((x, y) => x - y))
+            await trx
+              .updateTable('users')
+              .set((eb) => ({ verified: eb.ref('verified') }))
+              .where('id', '=', id)
+              .execute();
+          const max = settings.maxFriends;
+          if ((await countFriendships(trx, member.id)) >= max) {
+            return {
+              accepted: false,
+              cause: `You already have ${max} friends, the most Zemi allows. Remove a friend to accept this invitation.`,
+            };
+          }
+          if ((await countFriendships(trx, other)) >= max) {
+            return {
+              accepted: false,
+              cause: `${invite.from_first_name} already has ${max} friends, the most Zemi allows, so this invitation cannot be accepted now.`,
+            };
+          }
         }
-        if ((await countFriendships(trx, other)) >= max) {
-          return {
-            accepted: false,
-            cause: `${invite.from_first_name} already has ${max} friends, the most Zemi allows, so this invitation cannot be accepted now.`,
-          };
-        }
-      }
-      await settle();
-      if (!friends) await befriend(trx, member.id, other, now);
-      // Invitations between the two that crossed this one have nothing left to ask.
-      await trx
-        .updateTable('invites')
-        .set({ status: 'accepted' })
-        .where('status', '=', 'pending')
-        .where('topic_id', 'is', null)
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('from_user_id', '=', member.id), eb('to_user_id', '=', other)]),
-            eb.and([
-              eb('from_user_id', '=', member.id),
-              eb('to_user_id', 'is', null),
-              eb('to_email_key', '=', sql<string>`(select email_key from users where id = ${other})`),
+        await settle();
+        if (!friends) await befriend(trx, member.id, other, now);
+        // Invitations between the two that crossed this one have nothing left to ask.
+        await trx
+          .updateTable('invites')
+          .set({ status: 'accepted' })
+          .where('status', '=', 'pending')
+          .where('topic_id', 'is', null)
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('from_user_id', '=', member.id), eb('to_user_id', '=', other)]),
+              eb.and([
+                eb('from_user_id', '=', member.id),
+                eb('to_user_id', 'is', null),
+                eb('to_email_key', '=', sql<string>`(select email_key from users where id = ${other})`),
+              ]),
+              eb.and([eb('from_user_id', '=', other), eb('to_user_id', '=', member.id)]),
             ]),
-            eb.and([eb('from_user_id', '=', other), eb('to_user_id', '=', member.id)]),
-          ]),
-        )
-        .execute();
-      await alertInviteAccepted(trx, { inviter: other, accepter: member.id, tribe: false }, now);
-      return { accepted: true, cause: '' };
-    }
+          )
+          .execute();
+        await alertInviteAccepted(trx, { inviter: other, accepter: member.id, tribe: false }, now);
+        return { accepted: true, cause: '' };
+      }
 
-    const topic = await trx
-      .selectFrom('topics')
-      .innerJoin('tribes', 'tribes.id', 'topics.tribe_id')
-      .select(['topics.id', 'topics.tribe_id', 'tribes.leader_id'])
-      .where('topics.id', '=', invite.topic_id)
-      .executeTakeFirst();
-    if (!topic) throw notFound('invitation');
-    const tribeId = topic.tribe_id!;
-    await settle();
-    const before = await tribeAnswersReadable(trx, member.id, tribeId);
-    if (topic.leader_id !== member.id) {
-      await trx
-        .insertInto('friends')
-        .onConflict((oc) => oc.doNothing())
-        .values({
-          user_id: member.id,
-          friend_user_id: topic.leader_id,
-          topic_id: topic.id,
-          created: now.toISOString(),
-        })
-        .execute();
-    }
-    await refreshMemberView(trx, member.id);
-    await announceUnlocked(trx, member.id, before, await tribeAnswersReadable(trx, member.id, tribeId));
-    const ownThere = await trx
-      .selectFrom('answers as a')
-      .innerJoin('questions as q', 'q.id', 'a.question_id')
-      .innerJoin('topics as t', 't.id', 'q.topic_id')
-      .select('a.id')
-      .where('a.user_id', '=', member.id)
-      .where('t.tribe_id', '=', tribeId)
-      .limit(1)
-      .executeTakeFirst();
-    // One who comes back to a tribe brings their earlier answers back into the others' feeds.
-    await feedChanged(trx, ownThere ? await tribeMemberIds(trx, tribeId) : [member.id]);
-    await alertInviteAccepted(trx, { inviter: invite.from_user_id, accepter: member.id, tribe: true }, now);
-    return { accepted: true, cause: '' };
-  });
+      const topic = await trx
+        .selectFrom('topics')
+        .innerJoin('tribes', 'tribes.id', 'topics.tribe_id')
+        .select(['topics.id', 'topics.tribe_id', 'tribes.leader_id'])
+        .where('topics.id', '=', invite.topic_id)
+        .executeTakeFirst();
+      if (!topic) throw notFound('invitation');
+      const tribeId = topic.tribe_id!;
+      await settle();
+      const before = await tribeAnswersReadable(trx, member.id, tribeId);
+      if (topic.leader_id !== member.id) {
+        await trx
+          .insertInto('friends')
+          .onConflict((oc) => oc.doNothing())
+          .values({
+            user_id: member.id,
+            friend_user_id: topic.leader_id,
+            topic_id: topic.id,
+            created: now.toISOString(),
+          })
+          .execute();
+      }
+      await refreshMemberView(trx, member.id);
+      await announceUnlocked(trx, member.id, before, await tribeAnswersReadable(trx, member.id, tribeId));
+      const ownThere = await trx
+        .selectFrom('answers as a')
+        .innerJoin('questions as q', 'q.id', 'a.question_id')
+        .innerJoin('topics as t', 't.id', 'q.topic_id')
+        .select('a.id')
+        .where('a.user_id', '=', member.id)
+        .where('t.tribe_id', '=', tribeId)
+        .limit(1)
+        .executeTakeFirst();
+      // One who comes back to a tribe brings their earlier answers back into the others' feeds.
+      await feedChanged(trx, ownThere ? await tribeMemberIds(trx, tribeId) : [member.id]);
+      await alertInviteAccepted(trx, { inviter: invite.from_user_id, accepter: member.id, tribe: true }, now);
+      return { accepted: true, cause: '' };
+    },
+  );
 }
 
 /** The answers on the tribe's topics that the member may read (by others, and the member's own). */

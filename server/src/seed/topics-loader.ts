@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Database } from '../db/database.js';
+import { ALL_SCOPE, inTurn, type Database } from '../db/database.js';
 import type { Db } from '../domain/events.js';
 import { emailKey } from '../domain/users.js';
 import { refreshTribeAudience } from '../domain/visible-answers.js';
@@ -263,66 +263,71 @@ export async function loadTopics(db: Database, file: TopicFile, now = new Date()
     });
   });
 
-  return db.transaction().execute(async (trx) => {
-    const sum: LoadSummary = {
-      topics_created: 0,
-      topics_updated: 0,
-      questions_created: 0,
-      questions_updated: 0,
-      tribes_created: 0,
-      memberships_created: 0,
-    };
-    const created = now.toISOString();
-    const friendsZone = await zoneId(trx, 'friends');
-    const tribesZone = await zoneId(trx, 'tribes');
-    for (const entry of file.topics) await putTopic(trx, entry, friendsZone, null, created, sum);
+  return inTurn(
+    db,
+    async () => ALL_SCOPE,
+    async (trx) => {
+      const sum: LoadSummary = {
+        topics_created: 0,
+        topics_updated: 0,
+        questions_created: 0,
+        questions_updated: 0,
+        tribes_created: 0,
+        memberships_created: 0,
+      };
+      const created = now.toISOString();
+      const friendsZone = await zoneId(trx, 'friends');
+      const tribesZone = await zoneId(trx, 'tribes');
+      for (const entry of file.topics) await putTopic(trx, entry, friendsZone, null, created, sum);
 
-    for (const entry of file.tribes) {
-      const leaderId = idOf.get(entry.leader)!;
-      let tribe = await trx
-        .selectFrom('tribes')
-        .select(['id', 'leader_id'])
-        .where('name', '=', entry.name)
-        .executeTakeFirst();
-      if (!tribe) {
-        tribe = await trx
-          .insertInto('tribes')
-          .values({ name: entry.name, leader_id: leaderId, created })
-          .returning(['id', 'leader_id'])
-          .executeTakeFirstOrThrow();
-        sum.tribes_created++;
-      } else if (tribe.leader_id !== leaderId) {
-        await trx.updateTable('tribes').set({ leader_id: leaderId }).where('id', '=', tribe.id).execute();
-        // The leader before took part through leading; unless the file lists them as a member, they
-        // leave with it.
-        const before = tribe.leader_id;
-        if (!entry.members.some((address) => idOf.get(address) === before)) {
-          await trx
-            .deleteFrom('friends')
-            .where('user_id', '=', before)
-            .where('topic_id', 'in', (eb) =>
-              eb.selectFrom('topics').select('id').where('tribe_id', '=', tribe!.id),
-            )
-            .execute();
+      for (const entry of file.tribes) {
+        const leaderId = idOf.get(entry.leader)!;
+        let tribe = await trx
+          .selectFrom('tribes')
+          .select(['id', 'leader_id'])
+          .where('name', '=', entry.name)
+          .executeTakeFirst();
+        if (!tribe) {
+          tribe = await trx
+            .insertInto('tribes')
+            .values({ name: entry.name, leader_id: leaderId, created })
+            .returning(['id', 'leader_id'])
+            .executeTakeFirstOrThrow();
+          sum.tribes_created++;
+        } else if (tribe.leader_id !== leaderId) {
+          await trx.updateTable('tribes').set({ leader_id: leaderId }).where('id', '=', tribe.id).execute();
+          // The leader before took part through leading; unless the file lists them as a member, they
+          // leave with it.
+          const before = tribe.leader_id;
+          if (!entry.members.some((address) => idOf.get(address) === before)) {
+            await trx
+              .deleteFrom('friends')
+              .where('user_id', '=', before)
+              .where('topic_id', 'in', (eb) =>
+                eb.selectFrom('topics').select('id').where('tribe_id', '=', tribe!.id),
+              )
+              .execute();
+          }
         }
-      }
-      const topicIds: number[] = [];
-      for (const t of entry.topics) topicIds.push(await putTopic(trx, t, tribesZone, tribe.id, created, sum));
-      // Members and the leader take part in each of the tribe's conversations, each with a row of
-      // their own (the leader's lists the conversations on the leader's own screen).
-      for (const address of new Set([entry.leader, ...entry.members])) {
-        const userId = idOf.get(address)!;
-        for (const topicId of topicIds) {
-          const r = await trx
-            .insertInto('friends')
-            .onConflict((oc) => oc.doNothing())
-            .values({ user_id: userId, friend_user_id: leaderId, topic_id: topicId, created })
-            .executeTakeFirst();
-          sum.memberships_created += Number(r.numInsertedOrUpdatedRows ?? 0);
+        const topicIds: number[] = [];
+        for (const t of entry.topics)
+          topicIds.push(await putTopic(trx, t, tribesZone, tribe.id, created, sum));
+        // Members and the leader take part in each of the tribe's conversations, each with a row of
+        // their own (the leader's lists the conversations on the leader's own screen).
+        for (const address of new Set([entry.leader, ...entry.members])) {
+          const userId = idOf.get(address)!;
+          for (const topicId of topicIds) {
+            const r = await trx
+              .insertInto('friends')
+              .onConflict((oc) => oc.doNothing())
+              .values({ user_id: userId, friend_user_id: leaderId, topic_id: topicId, created })
+              .executeTakeFirst();
+            sum.memberships_created += Number(r.numInsertedOrUpdatedRows ?? 0);
+          }
         }
+        await refreshTribeAudience(trx, tribe.id);
       }
-      await refreshTribeAudience(trx, tribe.id);
-    }
-    return sum;
-  });
+      return sum;
+    },
+  );
 }
