@@ -15,7 +15,7 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const DAY = 86_400_000;
 
-it('prunes old events, expired logins and links, and sent mail on a schedule; keeps the rest', async () => {
+it('prunes old events, expired logins and links, sent mail and old alerts on a schedule; keeps the rest', async () => {
   const database = await freshDatabase(path.join(dir, 'zemi.sqlite'));
   const db = openDatabase(database);
   await migrate(db);
@@ -75,6 +75,20 @@ it('prunes old events, expired logins and links, and sent mail on a schedule; ke
     .insertInto('throttle_hits')
     .values({ key_hash: 'an old turn', at: at(DAY) })
     .execute();
+  const alert = (title: string, created: string) => ({
+    user_id: user.id,
+    kind: 'comment',
+    title,
+    body: title,
+    route: '/feed',
+    created,
+    pushed: null,
+    mailed: null,
+  });
+  await db
+    .insertInto('alerts')
+    .values([alert('alerted long ago', at(8 * DAY)), alert('alerted lately', at(DAY))])
+    .execute();
   await db.destroy();
 
   const server = await startServerProcess(database, { PRUNE_INTERVAL_MS: '100', KEEP_DAYS: '7' });
@@ -89,8 +103,15 @@ it('prunes old events, expired logins and links, and sent mail on a schedule; ke
         (l) => l.token_hash,
       ),
       hits: (await check.selectFrom('throttle_hits').select('id').execute()).length,
+      alerts: (await check.selectFrom('alerts').select('title').execute()).map((a) => a.title),
     });
-    const expected = { tokens: 1, mail: ['sent lately', 'never sent'], links: ['expired lately'], hits: 0 };
+    const expected = {
+      tokens: 1,
+      mail: ['sent lately', 'never sent'],
+      links: ['expired lately'],
+      hits: 0,
+      alerts: ['alerted lately'],
+    };
     for (let i = 0; i < 50 && JSON.stringify(await left()) !== JSON.stringify(expected); i++)
       await sleep(100);
     expect(await left()).toEqual(expected);

@@ -8,6 +8,7 @@ export interface Pruned {
   links: number;
   mail: number;
   throttle: number;
+  alerts: number;
 }
 
 const DAY = 86_400_000;
@@ -28,7 +29,8 @@ async function inBatches(deleteSome: () => Promise<{ numDeletedRows: bigint }>):
  * Removes what no request needs any more: live events older than `keepDays` (a poll from further
  * back gets what is left, and the feed refreshes anyway), logins that have expired, mailed links
  * expired `keepDays` ago (until then an opened confirmation link can still say "already
- * confirmed"), mail sent `keepDays` ago, and throttle turns out of every window. Unsent mail is
+ * confirmed"), mail sent `keepDays` ago, alerts written `keepDays` ago (pushed or mailed by then,
+ * or of a member who turned them off), and throttle turns out of every window. Unsent mail is
  * never removed. Rows go a few thousand per statement, each statement its own transaction.
  */
 export async function pruneOld(
@@ -110,6 +112,12 @@ export async function pruneOld(
       )
       .executeTakeFirst(),
   );
+  const alerts = await inBatches(() =>
+    db
+      .deleteFrom('alerts')
+      .where('id', 'in', db.selectFrom('alerts').select('id').where('created', '<=', kept).limit(BATCH))
+      .executeTakeFirst(),
+  );
   // An export's PDF goes once its link has run out, not days later with the link's row.
   await db
     .deleteFrom('export_files')
@@ -119,7 +127,7 @@ export async function pruneOld(
       db.selectFrom('account_links').select('id').where('expires', '<=', now.toISOString()),
     )
     .execute();
-  return { events, tokens, links, mail, throttle };
+  return { events, tokens, links, mail, throttle, alerts };
 }
 
 /** Prunes now and then every `pruneIntervalMs` (none when 0); a failed round is logged and retried. */
