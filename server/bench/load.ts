@@ -4,7 +4,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Pool } from 'undici';
-import { FULL, TENTH, type BenchMember } from './generate.js';
+import { FULL, TENTH, type BenchMember, type Scale } from './generate.js';
 import { form, generateReported, POSTGRES, runs, serve, stop } from './harness.js';
 
 /**
@@ -16,14 +16,20 @@ import { form, generateReported, POSTGRES, runs, serve, stop } from './harness.j
  * as written, and every comment event owed to a polling member reached it, with the comment's text.
  * Exits with 1 unless the polls' p99 is under 50 ms and nothing was refused, failed or lost.
  *
+ * The first argument is the number of members who only poll (npm run load -- 10000); 200 more per
+ * 10,000 read and write. The generated data gets at least as many members as that, its content
+ * (topics, answers, comments) staying at the scale's.
+ *
  * Settings:
  * - LOAD_SECONDS (120): how long the load lasts;
- * - LOAD_POLLERS (1000): members who only poll, every LOAD_POLL_MS (2000);
- * - LOAD_WORKERS (50): members who read and write, each one request at a time, with a pause of
- *   LOAD_PAUSE_MS (500) on average between their requests (0: none, as fast as the server answers);
+ * - LOAD_POLLERS (1000; the first argument wins): members who only poll, every LOAD_POLL_MS (2000);
+ * - LOAD_WORKERS (a fiftieth of the pollers, at least 1): members who read and write, each one request
+ *   at a time, with a pause of LOAD_PAUSE_MS (500) on average between their requests (0: none, as
+ *   fast as the server answers);
+ * - LOAD_PROCESSES (1): server processes (WORKERS of the server);
  * - LOAD_SCALE (full; or tenth): the generated data;
  * - LOAD_CPU_PROF (a folder): the server process writes a CPU profile there when it stops;
- * - LOAD_KEEP=1 keeps the databases;
+ * - LOAD_KEEP=1 keeps the databases; LOAD_SQLITE=0 loads only PostgreSQL;
  * - DATABASE_URL (a PostgreSQL database): the same data copied there and loaded too, after SQLite.
  */
 
@@ -37,11 +43,21 @@ function setting(name: string, fallback: number): number {
 }
 
 const SECONDS = setting('LOAD_SECONDS', 120);
-const POLLERS = setting('LOAD_POLLERS', 1000);
-const WORKERS = setting('LOAD_WORKERS', 50);
+const argument = process.argv[2];
+if (argument !== undefined && !/^\d+$/.test(argument))
+  throw new Error(`The argument is the number of polling members, not "${argument}".`);
+const POLLERS = argument !== undefined ? Number(argument) : setting('LOAD_POLLERS', 1000);
+const WORKERS = setting('LOAD_WORKERS', Math.max(1, Math.round(POLLERS / 50)));
+const PROCESSES = Math.max(1, setting('LOAD_PROCESSES', 1));
 const POLL_MS = setting('LOAD_POLL_MS', 2000);
 const PAUSE_MS = setting('LOAD_PAUSE_MS', 500);
-const SCALE = process.env['LOAD_SCALE'] === 'tenth' ? TENTH : FULL;
+const BASE = process.env['LOAD_SCALE'] === 'tenth' ? TENTH : FULL;
+// Every simulated member has a login of its own: more of them than the scale's members make a wider
+// ring over the same content.
+const SCALE: Scale =
+  POLLERS + WORKERS <= BASE.members
+    ? BASE
+    : { ...BASE, label: `${BASE.label}_${POLLERS + WORKERS}`, members: POLLERS + WORKERS };
 const PROFILE_DIR = process.env['LOAD_CPU_PROF'] || null;
 const GOAL_P99_MS = 50;
 /** A request not answered by then counts as an error (its time is still counted as its latency). */
@@ -329,7 +345,7 @@ interface RunResult {
 
 async function loadRun(label: string, target: string, members: BenchMember[]): Promise<RunResult> {
   const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`] : [];
-  const { port, child } = await serve(['app', target, '1'], nodeArgs);
+  const { port, child } = await serve(['app', target, String(PROCESSES)], nodeArgs);
   // One connection per member at most, as each phone has its own: no request waits for a free one.
   const pool = new Pool(`http://127.0.0.1:${port}`, {
     connections: members.length,
@@ -389,7 +405,7 @@ async function loadRun(label: string, target: string, members: BenchMember[]): P
     console.log(
       `\n${label}: ${pollers.length} members polling every ${POLL_MS} ms, ${workers.length} reading and writing ` +
         `(${PAUSE_MS ? `a pause of ${PAUSE_MS} ms on average between requests` : 'no pause between requests'}), ` +
-        `${SECONDS} s, one server process, ${SCALE.label} scale (${SCALE.members} members, ${SCALE.answers} answers, ${SCALE.comments} comments)`,
+        `${SECONDS} s, ${PROCESSES === 1 ? 'one server process' : `${PROCESSES} server processes`}, ${SCALE.label} scale (${SCALE.members} members, ${SCALE.answers} answers, ${SCALE.comments} comments)`,
     );
 
     const loadBefore = os.loadavg()[0]!;
@@ -611,7 +627,9 @@ try {
   const file = path.join(dir, `${SCALE.label}.sqlite`);
   const data = await generateReported(file, SCALE, { logins: POLLERS + WORKERS });
   let met = true;
-  for (const run of runs('zemi_load')) {
+  // LOAD_SQLITE=0 loads PostgreSQL alone (with DATABASE_URL).
+  const chosen = runs('zemi_load').filter((r) => r.label !== 'SQLite' || process.env['LOAD_SQLITE'] !== '0');
+  for (const run of chosen) {
     // Each database gets the data as generated: the writes of one run do not reach the other.
     const copy = path.join(dir, `${SCALE.label}-${run.label}.sqlite`);
     fs.copyFileSync(file, copy);
