@@ -27,7 +27,7 @@ import { copyToPostgres } from './postgres.js';
  * removed at the end, on failure and on Ctrl-C too.
  *
  * Settings: CLUSTER_NET (10.231.0), CLUSTER_SECONDS (60: the run with the kill; the host dies at a
- * third of it and starts again at two thirds), CLUSTER_BENCH_SECONDS (20: each throughput run),
+ * third of it and starts again at two thirds), CLUSTER_BENCH_SECONDS (15: each throughput run),
  * CLUSTER_CONNECTIONS (64: the throughput runs' connections).
  */
 
@@ -47,7 +47,7 @@ const NET = process.env['CLUSTER_NET'] || '10.231.0';
 if (!/^(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.test(NET))
   throw new Error(`CLUSTER_NET must be like 10.231.0, not "${NET}".`);
 const SECONDS = setting('CLUSTER_SECONDS', 60);
-const BENCH_SECONDS = setting('CLUSTER_BENCH_SECONDS', 20);
+const BENCH_SECONDS = setting('CLUSTER_BENCH_SECONDS', 15);
 const CONNECTIONS = setting('CLUSTER_CONNECTIONS', 64);
 const HOSTS = 3;
 const BRIDGE_IP = `${NET}.1`;
@@ -509,8 +509,14 @@ function summary(done: Done[], seconds: number) {
   };
 }
 
+/**
+ * `reads`: polls and the feed, answers and comments lists; `mixed`: polls and the writers' steps,
+ * a third of them writes.
+ */
+type Mix = 'reads' | 'mixed';
+
 /** As many requests as CONNECTIONS members can send one after the other, for BENCH_SECONDS. */
-async function throughput(pool: Pool, members: BenchMember[], ack: Acknowledged) {
+async function throughput(pool: Pool, members: BenchMember[], ack: Acknowledged, mix: Mix) {
   const c = new Client(pool);
   const deadline = Date.now() + BENCH_SECONDS * 1000;
   const started = Date.now();
@@ -518,9 +524,20 @@ async function throughput(pool: Pool, members: BenchMember[], ack: Acknowledged)
     Array.from({ length: CONNECTIONS }, async (_, i) => {
       const m = members[i % members.length]!;
       while (Date.now() < deadline) {
-        if (Math.random() < 0.4)
-          await c.call('user-push-events/get', { api_key: m.token, sequence: Date.now() });
-        else await step(c, m, ack, []);
+        const r = Math.random();
+        if (r < 0.4) await c.call('user-push-events/get', { api_key: m.token, sequence: Date.now() });
+        else if (mix === 'mixed') await step(c, m, ack, []);
+        else if (r < 0.6 || !m.questions.length || !m.answers.length)
+          await c.call('feed-items/list', { api_key: m.token, offset: 0, limit: 20 });
+        else if (r < 0.8) await c.call('answers/list', { api_key: m.token, id: pick(m.questions) });
+        else
+          await c.call('comments/list', {
+            api_key: m.token,
+            id: pick(m.answers),
+            parent_id: 'null',
+            offset: 0,
+            limit: 5,
+          });
       }
     }),
   );
@@ -623,26 +640,31 @@ async function main() {
   await until('h2 and h3 out of the rotation', async () =>
     [...(await states()).entries()].every(([k, s]) => k === 'h1' || s.status === 'MAINT'),
   );
-  const one = await throughput(pool, members, ack);
+  const mixes: Mix[] = ['reads', 'mixed'];
+  const one: ReturnType<typeof summary>[] = [];
+  for (const mix of mixes) one.push(await throughput(pool, members, ack, mix));
   for (const n of [2, 3]) await haproxyCommand(haproxy.socket, `enable server hosts/h${n}`);
   await until('every host UP again', allUp);
-  const three = await throughput(pool, members, ack);
+  const three: ReturnType<typeof summary>[] = [];
+  for (const mix of mixes) three.push(await throughput(pool, members, ack, mix));
   console.log(
-    `\nThroughput through the balancer, ${CONNECTIONS} connections each sending one request after the other, ${BENCH_SECONDS} s ` +
-      '(40 % polls, the rest feed, answers and comments read, answers saved, comments added):',
+    `\nThroughput through the balancer, ${CONNECTIONS} connections each sending one request after the other, ` +
+      `${BENCH_SECONDS} s a run; reads: 40 % polls, the rest feed, answers and comments lists; mixed: 40 % polls, ` +
+      "the rest the writers' steps (a third of them answers saved and comments added):",
   );
-  for (const [label, s] of [
-    ['1 host ', one],
-    ['3 hosts', three],
-  ] as const)
-    console.log(
-      `  ${label}: ${s.perSecond.toFixed(0)} req/s, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.failed} failed, ${s.refused} refused`,
-    );
-  console.log(
-    `  ratio ${(three.perSecond / one.perSecond).toFixed(2)}; load average (1 min) ${os.loadavg()[0]!.toFixed(1)}`,
-  );
+  mixes.forEach((mix, i) => {
+    for (const [label, s] of [
+      ['1 host ', one[i]!],
+      ['3 hosts', three[i]!],
+    ] as const)
+      console.log(
+        `  ${mix.padEnd(5)} ${label}: ${s.perSecond.toFixed(0)} req/s, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.failed} failed, ${s.refused} refused`,
+      );
+    console.log(`  ${mix.padEnd(5)} ratio ${(three[i]!.perSecond / one[i]!.perSecond).toFixed(2)}`);
+  });
+  console.log(`  load average (1 min) ${os.loadavg()[0]!.toFixed(1)}`);
   check(
-    one.failed + one.refused + three.failed + three.refused === 0,
+    [...one, ...three].every((s) => s.failed + s.refused === 0),
     'nothing failed or was refused in the throughput runs',
   );
 
