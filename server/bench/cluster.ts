@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -520,6 +521,10 @@ async function throughput(pool: Pool, members: BenchMember[], ack: Acknowledged,
   const c = new Client(pool);
   const deadline = Date.now() + BENCH_SECONDS * 1000;
   const started = Date.now();
+  // Whether this one event loop, rather than the hosts, was the limit.
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  const cpuBefore = process.cpuUsage();
   await Promise.all(
     Array.from({ length: CONNECTIONS }, async (_, i) => {
       const m = members[i % members.length]!;
@@ -541,7 +546,14 @@ async function throughput(pool: Pool, members: BenchMember[], ack: Acknowledged,
       }
     }),
   );
-  return summary(c.done, (Date.now() - started) / 1000);
+  delay.disable();
+  const cpu = process.cpuUsage(cpuBefore);
+  const seconds = (Date.now() - started) / 1000;
+  return {
+    ...summary(c.done, seconds),
+    lagP99: Math.max(0, delay.percentile(99) / 1e6 - 10),
+    cpuPercent: (cpu.user + cpu.system) / 1e4 / seconds,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -641,11 +653,11 @@ async function main() {
     [...(await states()).entries()].every(([k, s]) => k === 'h1' || s.status === 'MAINT'),
   );
   const mixes: Mix[] = ['reads', 'mixed'];
-  const one: ReturnType<typeof summary>[] = [];
+  const one: Awaited<ReturnType<typeof throughput>>[] = [];
   for (const mix of mixes) one.push(await throughput(pool, members, ack, mix));
   for (const n of [2, 3]) await haproxyCommand(haproxy.socket, `enable server hosts/h${n}`);
   await until('every host UP again', allUp);
-  const three: ReturnType<typeof summary>[] = [];
+  const three: Awaited<ReturnType<typeof throughput>>[] = [];
   for (const mix of mixes) three.push(await throughput(pool, members, ack, mix));
   console.log(
     `\nThroughput through the balancer, ${CONNECTIONS} connections each sending one request after the other, ` +
@@ -658,7 +670,8 @@ async function main() {
       ['3 hosts', three[i]!],
     ] as const)
       console.log(
-        `  ${mix.padEnd(5)} ${label}: ${s.perSecond.toFixed(0)} req/s, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.failed} failed, ${s.refused} refused`,
+        `  ${mix.padEnd(5)} ${label}: ${s.perSecond.toFixed(0)} req/s, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.failed} failed, ${s.refused} refused` +
+          ` (load generator: event-loop delay p99 ${s.lagP99.toFixed(1)} ms, CPU ${s.cpuPercent.toFixed(0)} % of a core)`,
       );
     console.log(`  ${mix.padEnd(5)} ratio ${(three[i]!.perSecond / one[i]!.perSecond).toFixed(2)}`);
   });
@@ -669,8 +682,10 @@ async function main() {
   );
 
   // Devices for members whose answers get comments: their events are pushed.
-  const writers = members.slice(0, WRITERS);
-  const pollers = members.slice(WRITERS, WRITERS + POLLERS);
+  // Writers spread over the ring of friends, so that they comment on answers of many pollers.
+  const every = Math.floor(members.length / WRITERS);
+  const writers = members.filter((_, i) => i % every === 0).slice(0, WRITERS);
+  const pollers = members.filter((_, i) => i % every !== 0).slice(0, POLLERS);
   const pollerIds = new Map(pollers.map((p) => [p.id, p]));
   const deviceMembers = new Map<number, BenchMember>();
   const favoured: number[] = [];

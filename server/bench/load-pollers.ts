@@ -157,7 +157,7 @@ function pollFor(data: PollersData) {
       lag: { p50: late(delay.percentile(50)), p99: late(delay.percentile(99)), max: late(delay.max) },
       cpuPercent: (100 * (cpu.user + cpu.system)) / 1000 / wall,
     };
+    // The main process ends this one once it has the result: leaving first could lose the message.
     send({ kind: 'result', result });
-    process.disconnect();
   }
 }

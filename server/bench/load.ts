@@ -11,10 +11,8 @@ import { generateReported, POSTGRES, runs, serve, stop } from './harness.js';
 import { bodyOf, Client, figures, POLL, type Poller } from './load-client.js';
 import type { FromPollers, ToPollers } from './load-pollers.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
 /**
- * npm run load -w server: many members at once against one server process on the scale data. Most
+ * npm run load -w server: many members at once against the server on the scale data. Most
  * of them only have the app open, which asks for live events every 2 seconds (user-push-events/get
  * with the member's own login, as the app's timer does: ticks do not wait for each other); a few
  * others read and write along the paths members use most. Prints every path's latencies, the
@@ -39,6 +37,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
  * - LOAD_KEEP=1 keeps the databases; LOAD_SQLITE=0 loads only PostgreSQL;
  * - DATABASE_URL (a PostgreSQL database): the same data copied there and loaded too, after SQLite.
  */
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 function setting(name: string, fallback: number): number {
   const raw = process.env[name];
