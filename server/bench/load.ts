@@ -1,14 +1,18 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Pool } from 'undici';
-import { FULL, TENTH, type BenchMember } from './generate.js';
-import { form, generateReported, POSTGRES, runs, serve, stop } from './harness.js';
+import { FULL, TENTH, type BenchMember, type Scale } from './generate.js';
+import { generateReported, POSTGRES, runs, serve, stop } from './harness.js';
+import { bodyOf, Client, figures, POLL, type Poller } from './load-client.js';
+import type { FromPollers, ToPollers } from './load-pollers.js';
 
 /**
- * npm run load -w server: many members at once against one server process on the scale data. Most
+ * npm run load -w server: many members at once against the server on the scale data. Most
  * of them only have the app open, which asks for live events every 2 seconds (user-push-events/get
  * with the member's own login, as the app's timer does: ticks do not wait for each other); a few
  * others read and write along the paths members use most. Prints every path's latencies, the
@@ -16,16 +20,25 @@ import { form, generateReported, POSTGRES, runs, serve, stop } from './harness.j
  * as written, and every comment event owed to a polling member reached it, with the comment's text.
  * Exits with 1 unless the polls' p99 is under 50 ms and nothing was refused, failed or lost.
  *
+ * The first argument is the number of members who only poll (npm run load -- 10000); 200 more per
+ * 10,000 read and write. The generated data gets at least as many members as that, its content
+ * (topics, answers, comments) staying at the scale's.
+ *
  * Settings:
  * - LOAD_SECONDS (120): how long the load lasts;
- * - LOAD_POLLERS (1000): members who only poll, every LOAD_POLL_MS (2000);
- * - LOAD_WORKERS (50): members who read and write, each one request at a time, with a pause of
- *   LOAD_PAUSE_MS (500) on average between their requests (0: none, as fast as the server answers);
+ * - LOAD_POLLERS (1000; the first argument wins): members who only poll, every LOAD_POLL_MS (2000);
+ * - LOAD_WORKERS (a fiftieth of the pollers, at least 1): members who read and write, each one request
+ *   at a time, with a pause of LOAD_PAUSE_MS (500) on average between their requests (0: none, as
+ *   fast as the server answers);
+ * - LOAD_PROCESSES (1): server processes (WORKERS of the server);
+ * - LOAD_SPLIT (one per 2,500 pollers): the load generator's processes that poll;
  * - LOAD_SCALE (full; or tenth): the generated data;
  * - LOAD_CPU_PROF (a folder): the server process writes a CPU profile there when it stops;
- * - LOAD_KEEP=1 keeps the databases;
+ * - LOAD_KEEP=1 keeps the databases; LOAD_SQLITE=0 loads only PostgreSQL;
  * - DATABASE_URL (a PostgreSQL database): the same data copied there and loaded too, after SQLite.
  */
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 function setting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -37,167 +50,26 @@ function setting(name: string, fallback: number): number {
 }
 
 const SECONDS = setting('LOAD_SECONDS', 120);
-const POLLERS = setting('LOAD_POLLERS', 1000);
-const WORKERS = setting('LOAD_WORKERS', 50);
+const argument = process.argv[2];
+if (argument !== undefined && !/^\d+$/.test(argument))
+  throw new Error(`The argument is the number of polling members, not "${argument}".`);
+const POLLERS = argument !== undefined ? Number(argument) : setting('LOAD_POLLERS', 1000);
+const WORKERS = setting('LOAD_WORKERS', Math.max(1, Math.round(POLLERS / 50)));
+const PROCESSES = Math.max(1, setting('LOAD_PROCESSES', 1));
+const SPLIT = Math.max(1, setting('LOAD_SPLIT', Math.ceil(POLLERS / 2500)));
 const POLL_MS = setting('LOAD_POLL_MS', 2000);
 const PAUSE_MS = setting('LOAD_PAUSE_MS', 500);
-const SCALE = process.env['LOAD_SCALE'] === 'tenth' ? TENTH : FULL;
+const BASE = process.env['LOAD_SCALE'] === 'tenth' ? TENTH : FULL;
+// Every simulated member has a login of its own: more of them than the scale's members make a wider
+// ring over the same content.
+const SCALE: Scale =
+  POLLERS + WORKERS <= BASE.members
+    ? BASE
+    : { ...BASE, label: `${BASE.label}_${POLLERS + WORKERS}`, members: POLLERS + WORKERS };
 const PROFILE_DIR = process.env['LOAD_CPU_PROF'] || null;
 const GOAL_P99_MS = 50;
-/** A request not answered by then counts as an error (its time is still counted as its latency). */
-const TIMEOUT_MS = 10_000;
 const BUCKET_S = 10;
 const LAG_RESOLUTION_MS = 10;
-const POLL = 'user-push-events/get';
-
-type Outcome = { body: unknown; failed?: never } | { failed: 'refused' | 'error' };
-/** The body of an accepted reply, else null. */
-const bodyOf = (o: Outcome): unknown => (o.failed ? null : o.body);
-
-interface Reply {
-  ok: boolean;
-  cause: string | null;
-  body: unknown;
-}
-
-/** The latencies of one path and what went wrong on it. */
-class PathStats {
-  readonly ms: number[] = [];
-  refused = 0;
-  errors = 0;
-  readonly causes = new Map<string, number>();
-
-  fail(kind: 'refused' | 'errors', cause: string) {
-    this[kind]++;
-    const key = `${kind === 'refused' ? 'refused' : 'error'}: ${cause}`;
-    this.causes.set(key, (this.causes.get(key) ?? 0) + 1);
-  }
-}
-
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-
-interface Figures {
-  count: number;
-  p50: number;
-  p95: number;
-  p99: number;
-  max: number;
-}
-
-function figures(ms: number[]): Figures {
-  const sorted = Float64Array.from(ms).sort();
-  const list = Array.from(sorted);
-  return {
-    count: list.length,
-    p50: percentile(list, 50),
-    p95: percentile(list, 95),
-    p99: percentile(list, 99),
-    max: list.length ? list[list.length - 1]! : NaN,
-  };
-}
-
-class Client {
-  readonly stats = new Map<string, PathStats>();
-  /** Requests under way, so that the end of the load waits for their replies. */
-  readonly pending = new Set<Promise<unknown>>();
-
-  constructor(private readonly pool: Pool) {}
-
-  statsOf(name: string) {
-    let s = this.stats.get(name);
-    if (!s) this.stats.set(name, (s = new PathStats()));
-    return s;
-  }
-
-  /**
-   * The reply's body when the server accepted the request; otherwise (counted) whether it refused,
-   * which changes nothing, or the request failed, when it may or may not have taken effect.
-   */
-  call(name: string, params: Record<string, string | number>, stats = this.statsOf(name)): Promise<Outcome> {
-    const started = performance.now();
-    const request = (async () => {
-      try {
-        const res = await this.pool.request({
-          path: `/api/${name}`,
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: form(params),
-          headersTimeout: TIMEOUT_MS,
-          bodyTimeout: TIMEOUT_MS,
-        });
-        const text = await res.body.text();
-        stats.ms.push(performance.now() - started);
-        if (res.statusCode !== 200) {
-          stats.fail('errors', `HTTP ${res.statusCode}`);
-          return { failed: 'error' } as const;
-        }
-        const reply = JSON.parse(text) as Reply;
-        if (!reply.ok) {
-          stats.fail('refused', reply.cause ?? '(no cause)');
-          return { failed: 'refused' } as const;
-        }
-        return { body: reply.body };
-      } catch (err) {
-        stats.ms.push(performance.now() - started);
-        const e = err as { code?: string; message?: string };
-        stats.fail('errors', e.code ?? e.message ?? String(err));
-        return { failed: 'error' } as const;
-      }
-    })();
-    this.pending.add(request);
-    void request.finally(() => this.pending.delete(request));
-    return request;
-  }
-}
-
-interface PushEvent {
-  sequence: number;
-  payload: {
-    feed?: unknown;
-    answerNowVisible?: { id: number };
-    commentNowVisible?: { id: number; content: string | null };
-  };
-}
-
-/** A member with the app open: polls, and keeps what arrived. */
-interface Poller {
-  member: BenchMember;
-  /** As the app: it starts at the present and follows the last event received. */
-  sequence: number;
-  sequences: Set<number>;
-  comments: Map<number, string | null>;
-  answers: number;
-  feed: number;
-  /** Events at or below the sequence asked for, or not rising within a reply: never expected. */
-  disorder: number;
-  malformed: number;
-}
-
-function receive(p: Poller, asked: number, body: unknown): number {
-  if (!Array.isArray(body)) {
-    p.malformed++;
-    return 0;
-  }
-  let last = asked;
-  for (const e of body as PushEvent[]) {
-    if (typeof e?.sequence !== 'number' || typeof e.payload !== 'object' || e.payload === null) {
-      p.malformed++;
-      continue;
-    }
-    if (e.sequence <= last) p.disorder++;
-    last = Math.max(last, e.sequence);
-    // Two ticks may ask from the same sequence while a slow reply is under way, as in the app.
-    if (p.sequences.has(e.sequence)) continue;
-    p.sequences.add(e.sequence);
-    const c = e.payload.commentNowVisible;
-    if (c) p.comments.set(c.id, c.content);
-    else if (e.payload.answerNowVisible) p.answers++;
-    else if (e.payload.feed) p.feed++;
-  }
-  p.sequence = Math.max(p.sequence, last);
-  return body.length;
-}
 
 /** A member who reads and writes; what the server acknowledged, to be read back afterwards. */
 interface Worker {
@@ -300,8 +172,21 @@ function chooseAction() {
   return ACTIONS[ACTIONS.length - 1]!;
 }
 
-/** CPU time of a process in ms, from /proc (Linux); null elsewhere. */
+/** CPU time of a process and its children (the server's other processes) in ms, from /proc (Linux); null elsewhere. */
 function processCpuMs(pid: number | undefined): number | null {
+  try {
+    const children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+    return ownCpuMs(pid)! + children.reduce((sum, c) => sum + (ownCpuMs(c) ?? 0), 0);
+  } catch {
+    return null;
+  }
+}
+
+function ownCpuMs(pid: number | undefined): number | null {
   try {
     const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
     // utime and stime, in clock ticks of 10 ms on Linux.
@@ -327,9 +212,11 @@ interface RunResult {
   met: boolean;
 }
 
+let pollingRunning: ChildProcess[] = [];
+
 async function loadRun(label: string, target: string, members: BenchMember[]): Promise<RunResult> {
   const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`] : [];
-  const { port, child } = await serve(['app', target, '1'], nodeArgs);
+  const { port, child } = await serve(['app', target, String(PROCESSES)], nodeArgs);
   // One connection per member at most, as each phone has its own: no request waits for a free one.
   const pool = new Pool(`http://127.0.0.1:${port}`, {
     connections: members.length,
@@ -377,6 +264,58 @@ async function loadRun(label: string, target: string, members: BenchMember[]): P
         if (author) owe(a, author);
       });
 
+    // The pollers, spread over processes of their own: one event loop does not keep up with ten
+    // thousand, and one process may not hold twenty thousand connections.
+    const polling = Array.from({ length: Math.min(SPLIT, Math.max(1, pollers.length)) }, (_, i) => {
+      const share = pollers.filter((_, k) => k % SPLIT === i);
+      const worker = fork(path.join(here, 'load-pollers.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        // Typed arrays and nested lists go as they are.
+        serialization: 'advanced',
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      worker.send({
+        kind: 'data',
+        data: {
+          port,
+          members: share.map((p) => ({ id: p.member.id, token: p.member.token })),
+          pollMs: POLL_MS,
+          bucketS: BUCKET_S,
+          buckets: Math.ceil(SECONDS / BUCKET_S),
+          lagResolutionMs: LAG_RESOLUTION_MS,
+        },
+      } satisfies ToPollers);
+      const inbox: FromPollers[] = [];
+      const waiting: (() => void)[] = [];
+      let failure: Error | null = null;
+      worker.on('message', (m: FromPollers) => {
+        inbox.push(m);
+        waiting.splice(0).forEach((w) => w());
+      });
+      // A process that fails or ends early ends the run rather than leaving it waiting.
+      worker.on('error', (err) => {
+        failure = err;
+        waiting.splice(0).forEach((w) => w());
+      });
+      worker.on('exit', (code) => {
+        failure ??= new Error(`a polling process ended (${code})`);
+        waiting.splice(0).forEach((w) => w());
+      });
+      const next = async <K extends FromPollers['kind']>(
+        kind: K,
+      ): Promise<Extract<FromPollers, { kind: K }>> => {
+        for (;;) {
+          const i = inbox.findIndex((m) => m.kind === kind);
+          if (i >= 0) return inbox.splice(i, 1)[0] as Extract<FromPollers, { kind: K }>;
+          if (failure) throw new Error(`A polling process failed: ${failure.stack ?? failure.message}`);
+          await new Promise<void>((resolve) => waiting.push(resolve));
+        }
+      };
+      return { worker, next };
+    });
+    pollingRunning = polling.map((t) => t.worker);
+    await Promise.all(polling.map((t) => t.next('ready')));
+
     // Every path answers before the load starts, or the load is pointless.
     const probe = new Client(pool);
     for (const w of workers.slice(0, 3))
@@ -389,7 +328,7 @@ async function loadRun(label: string, target: string, members: BenchMember[]): P
     console.log(
       `\n${label}: ${pollers.length} members polling every ${POLL_MS} ms, ${workers.length} reading and writing ` +
         `(${PAUSE_MS ? `a pause of ${PAUSE_MS} ms on average between requests` : 'no pause between requests'}), ` +
-        `${SECONDS} s, one server process, ${SCALE.label} scale (${SCALE.members} members, ${SCALE.answers} answers, ${SCALE.comments} comments)`,
+        `${SECONDS} s, ${PROCESSES === 1 ? 'one server process' : `${PROCESSES} server processes`}, ${SCALE.label} scale (${SCALE.members} members, ${SCALE.answers} answers, ${SCALE.comments} comments)`,
     );
 
     const loadBefore = os.loadavg()[0]!;
@@ -402,27 +341,13 @@ async function loadRun(label: string, target: string, members: BenchMember[]): P
     const buckets: number[][] = Array.from({ length: Math.ceil(SECONDS / BUCKET_S) }, () => []);
 
     const pollStats = client.statsOf(POLL);
-    const timers: NodeJS.Timeout[] = [];
-    const tick = (p: Poller) => {
-      const asked = p.sequence;
-      const sent = performance.now();
-      void client.call(POLL, { api_key: p.member.token, sequence: asked }, pollStats).then((outcome) => {
-        buckets[Math.min(buckets.length - 1, Math.floor((sent - started) / (BUCKET_S * 1000)))]!.push(
-          performance.now() - sent,
-        );
-        if (!outcome.failed) receive(p, asked, outcome.body);
-      });
-    };
-    for (const p of pollers) {
-      // Apps opened at random moments: the polls are spread over the interval.
-      p.sequence = Date.now();
-      timers.push(
-        setTimeout(() => {
-          tick(p);
-          timers.push(setInterval(() => tick(p), POLL_MS));
-        }, Math.random() * POLL_MS),
-      );
-    }
+    const startedAt = Date.now();
+    for (const t of polling)
+      t.worker.send({
+        kind: 'start',
+        started: startedAt,
+        deadline: startedAt + SECONDS * 1000,
+      } satisfies ToPollers);
     const working = workers.map(async (w) => {
       await sleep(Math.random() * Math.max(PAUSE_MS, 100));
       while (performance.now() < deadline) {
@@ -433,29 +358,34 @@ async function loadRun(label: string, target: string, members: BenchMember[]): P
       }
     });
     await sleep(Math.max(0, deadline - performance.now()));
-    for (const t of timers) clearTimeout(t);
     await Promise.all(working);
     await Promise.all([...client.pending]);
+    await Promise.all(polling.map((t) => t.next('loaded')));
     const wall = performance.now() - started;
     delay.disable();
     const cpu = process.cpuUsage(cpuBefore);
     const serverCpuAfter = processCpuMs(child.pid);
 
-    // What arrived after the last tick: each poller asks until its log has nothing more.
+    // What arrived after the last tick, gathered by each polling process; then its figures.
+    for (const t of polling) t.worker.send({ kind: 'drain' } satisfies ToPollers);
+    const results = await Promise.all(polling.map(async (t) => (await t.next('result')).result));
     const after = new Client(pool);
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: 50 }, async () => {
-        while (next < pollers.length) {
-          const p = pollers[next++]!;
-          for (let round = 0; round < 100; round++) {
-            const asked = p.sequence;
-            const outcome = await after.call(POLL, { api_key: p.member.token, sequence: asked });
-            if (outcome.failed || receive(p, asked, outcome.body) === 0) break;
-          }
-        }
-      }),
-    );
+    for (const r of results) {
+      for (const ms of r.ms) pollStats.ms.push(ms);
+      pollStats.refused += r.refused;
+      pollStats.errors += r.errors;
+      for (const [k, n] of r.causes) pollStats.causes.set(k, (pollStats.causes.get(k) ?? 0) + n);
+      r.buckets.forEach((b, i) => buckets[i]!.push(...b));
+      for (const m of r.members) {
+        const p = pollerById.get(m.id)!;
+        p.sequences = new Set(m.sequences);
+        p.comments = new Map(m.comments);
+        Object.assign(p, { answers: m.answers, feed: m.feed, disorder: m.disorder, malformed: m.malformed });
+      }
+      const drained = after.statsOf(`${POLL} (after the load)`);
+      drained.errors += r.afterFailures;
+      for (const [k, n] of r.afterCauses) drained.causes.set(k, (drained.causes.get(k) ?? 0) + n);
+    }
 
     // Every acknowledged write, read back by its writer.
     let savesChecked = 0;
@@ -574,10 +504,24 @@ async function loadRun(label: string, target: string, members: BenchMember[]): P
     for (const line of [...savesWrong, ...commentsMissing].slice(0, 10)) console.log(`  lost: ${line}`);
     // The histogram holds the time between its samples: what lies beyond the sampling interval is the delay.
     const late = (ns: number) => Math.max(0, ns / 1e6 - LAG_RESOLUTION_MS);
-    const lag = { p50: late(delay.percentile(50)), p99: late(delay.percentile(99)), max: late(delay.max) };
+    const mainLag = {
+      p50: late(delay.percentile(50)),
+      p99: late(delay.percentile(99)),
+      max: late(delay.max),
+    };
+    const lag = {
+      p99: Math.max(mainLag.p99, ...results.map((r) => r.lag.p99)),
+      max: Math.max(mainLag.max, ...results.map((r) => r.lag.max)),
+    };
     console.log(
-      `\nLoad generator: event-loop delay p50 ${f1(lag.p50)} ms, p99 ${f1(lag.p99)} ms, max ${f1(lag.max)} ms; ` +
-        `CPU ${((100 * (cpu.user + cpu.system)) / 1000 / wall).toFixed(0)} % of a core.` +
+      `\nLoad generator, main process (the members who read and write): event-loop delay p50 ${f1(mainLag.p50)} ms, ` +
+        `p99 ${f1(mainLag.p99)} ms, max ${f1(mainLag.max)} ms; CPU ${((100 * (cpu.user + cpu.system)) / 1000 / wall).toFixed(0)} % of a core.`,
+    );
+    console.log(
+      `Load generator, ${results.length} polling process${results.length === 1 ? '' : 'es'}: event-loop delay p50 ` +
+        results.map((r) => f1(r.lag.p50)).join('/') +
+        ` ms, p99 ${results.map((r) => f1(r.lag.p99)).join('/')} ms, max ${results.map((r) => f1(r.lag.max)).join('/')} ms; ` +
+        `CPU ${results.map((r) => r.cpuPercent.toFixed(0)).join('/')} % of a core.` +
         (serverCpuBefore !== null && serverCpuAfter !== null
           ? ` Server process: CPU ${((100 * (serverCpuAfter - serverCpuBefore)) / wall).toFixed(0)} % of a core.`
           : ''),
@@ -601,6 +545,8 @@ async function loadRun(label: string, target: string, members: BenchMember[]): P
     );
     return { met };
   } finally {
+    for (const t of pollingRunning) if (t.exitCode === null && t.signalCode === null) t.kill('SIGKILL');
+    pollingRunning = [];
     await pool.close();
     await stop(child);
   }
@@ -611,7 +557,9 @@ try {
   const file = path.join(dir, `${SCALE.label}.sqlite`);
   const data = await generateReported(file, SCALE, { logins: POLLERS + WORKERS });
   let met = true;
-  for (const run of runs('zemi_load')) {
+  // LOAD_SQLITE=0 loads PostgreSQL alone (with DATABASE_URL).
+  const chosen = runs('zemi_load').filter((r) => r.label !== 'SQLite' || process.env['LOAD_SQLITE'] !== '0');
+  for (const run of chosen) {
     // Each database gets the data as generated: the writes of one run do not reach the other.
     const copy = path.join(dir, `${SCALE.label}-${run.label}.sqlite`);
     fs.copyFileSync(file, copy);

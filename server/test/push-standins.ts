@@ -24,9 +24,9 @@ export interface Received {
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'zemi-push-'));
 
-const listen = (server: net.Server) =>
+const listen = (server: net.Server, host = '127.0.0.1') =>
   new Promise<number>((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+    server.listen(0, host, () => resolve((server.address() as net.AddressInfo).port)),
   );
 
 const close = (server: net.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
@@ -50,7 +50,7 @@ function scripts() {
  * for that account and this endpoint, and issues a bearer; the send endpoint takes messages only
  * with an issued bearer and keeps them.
  */
-export async function fcmStandIn() {
+export async function fcmStandIn({ host = '127.0.0.1' }: { host?: string } = {}) {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
     publicKeyEncoding: { type: 'spki', format: 'pem' },
@@ -65,7 +65,7 @@ export async function fcmStandIn() {
   const answers = scripts();
   const pace = { delayMs: 0 };
   let port = 0;
-  const tokenUri = () => `http://127.0.0.1:${port}/oauth/token`;
+  const tokenUri = () => `http://${host}:${port}/oauth/token`;
 
   const server = http.createServer((req, res) => {
     let raw = '';
@@ -114,7 +114,7 @@ export async function fcmStandIn() {
       })();
     });
   });
-  port = await listen(server);
+  port = await listen(server, host);
   const dir = tmp();
   const credentials = path.join(dir, 'service-account.json');
   fs.writeFileSync(
@@ -128,7 +128,7 @@ export async function fcmStandIn() {
     }),
   );
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     credentials,
     /** Bearers issued by the token endpoint, and the grants' scopes. */
     issued,
