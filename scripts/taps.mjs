@@ -11,7 +11,7 @@ import { findChromium, HOW_TO_INSTALL } from './chromium.mjs';
 
 const args = process.argv.slice(2);
 const at = (flag) => args.indexOf(flag);
-const base = args[0] && !args[0].startsWith('--') ? args[0] : 'http://localhost:8100';
+const base = args[0] && !args[0].startsWith('--') ? args[0] : 'http://127.0.0.1:8100';
 const email = at('--login') >= 0 ? args[at('--login') + 1] : 'ada@zemi.example';
 const password = at('--login') >= 0 ? args[at('--login') + 2] : process.env.DEMO_PASSWORD || 'zemi-demo';
 const cpu = at('--cpu') >= 0 ? Number(args[at('--cpu') + 1]) : 4;
