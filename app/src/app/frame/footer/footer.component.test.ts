@@ -115,6 +115,28 @@ describe('FooterComponent', () => {
     expect(el.querySelector('ion-footer')).toBeNull();
   });
 
+  it('follows each changed figure of either zone, and the same figures sent again change nothing', async () => {
+    const fixture = await render(true);
+    const el = fixture.nativeElement as HTMLElement;
+    const publish = async (zones: Partial<AnswerStats['zones']>) => {
+      TestBed.inject(UserService).answerStats$.publish(stats(zones as AnswerStats['zones']));
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const unread = [...el.querySelectorAll('.info')].map((b) => b.classList.contains('unread'));
+      return [counters(el), unread];
+    };
+    const allRead = [false, false, false, false];
+    const start = { friends: zone(0, 0, 5, 1), tribes: zone(0, 0, 2, 0) };
+    expect(await publish(start)).toEqual([['6', '0', '2'], allRead]);
+    expect(await publish({ ...start })).toEqual([['6', '0', '2'], allRead]);
+    // A new unread answer turns a zone's count to its unread figure and its colour to unread.
+    expect(await publish({ ...start, tribes: zone(1, 0, 2, 0) })).toEqual([
+      ['6', '0', '1'],
+      [false, false, false, true],
+    ]);
+    expect(await publish({ ...start, friends: zone(0, 0, 5, 2) })).toEqual([['7', '0', '2'], allRead]);
+  });
+
   it('offers the plus menu with its four buttons', async () => {
     const fixture = await render(true);
     await fixture.componentInstance.plusMenu();

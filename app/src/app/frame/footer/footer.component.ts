@@ -45,6 +45,10 @@ export function footerCounters(stats: AnswerStats | null): FooterCounters | null
   return result;
 }
 
+function samePerZone<T>(a: PerZone<T>, b: PerZone<T>): boolean {
+  return a.friends === b.friends && a.tribes === b.tribes;
+}
+
 @Component({
   selector: 'app-footer',
   imports: [IonFooter, IonToolbar, IonIcon, BadgeComponent],
@@ -58,8 +62,14 @@ export class FooterComponent {
 
   protected readonly userInfo = signal<User | null>(null);
   protected readonly answerStats = signal<AnswerStats | null>(null);
-  protected readonly counts = signal<PerZone<number>>({ friends: 0, tribes: 0 });
-  protected readonly colors = signal<PerZone<BadgeColor>>({ friends: 'read', tribes: 'read' });
+  // Every screen shown asks for the figures again, and every screen kept in the history has a
+  // footer of its own: figures equal to those shown are no change, so the hidden footers stay as
+  // they are instead of being drawn anew while the member waits for the next screen.
+  protected readonly counts = signal<PerZone<number>>({ friends: 0, tribes: 0 }, { equal: samePerZone });
+  protected readonly colors = signal<PerZone<BadgeColor>>(
+    { friends: 'read', tribes: 'read' },
+    { equal: samePerZone },
+  );
   protected readonly keyboardVisible = signal(false);
   /** Set a task after creation: drawn with the screen, the footer made its first task a long one. */
   private readonly started = signal(false);

@@ -21,7 +21,7 @@ import { BasePage } from '../../frame/base-page';
 import { PageComponent } from '../../frame/page/page.component';
 import { ContentSortBarComponent, type SortBarItem } from '../content-sort-bar/content-sort-bar.component';
 import { TopicExplorerComponent } from '../topic-explorer/topic-explorer.component';
-import { sortOptions } from './sort-options';
+import { sameSortOptions, sortOptions } from './sort-options';
 
 const LIST_READS = new Set(['answers/list', 'comments/list']);
 
@@ -47,7 +47,7 @@ export class DashboardPage extends BasePage implements AfterViewInit {
   readonly sort: string;
   protected readonly suffix: string;
   answerStats: AnswerStats | null;
-  readonly sortOptions = signal<SortBarItem[]>([]);
+  readonly sortOptions = signal<SortBarItem[]>([], { equal: sameSortOptions });
   /** The list is reloaded the next time the screen is about to be shown. */
   needsRefresh = true;
   /** False until the frame has been drawn: the screen's own part follows in a task of its own. */

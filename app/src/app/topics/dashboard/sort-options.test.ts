@@ -1,5 +1,5 @@
 import type { AnswerStats, ZoneStats } from '../../core/records';
-import { sortOptions } from './sort-options';
+import { sameSortOptions, sortOptions } from './sort-options';
 
 function figures(
   unreadAnswers: number,
@@ -53,5 +53,23 @@ describe('sortOptions', () => {
       undefined,
       undefined,
     ]);
+  });
+});
+
+describe('sameSortOptions', () => {
+  const shown = sortOptions('friends', stats({ friends: figures(0, 4, 2, 7) }));
+  it.each([
+    ['the same figures anew', stats({ friends: figures(0, 4, 2, 7) }), true],
+    ['another zone only', stats({ friends: figures(0, 4, 2, 7), tribes: figures(3, 3, 3, 3) }), true],
+    ['one more read answer', stats({ friends: figures(0, 5, 2, 7) }), false],
+    ['an unread answer', stats({ friends: figures(1, 4, 2, 7) }), false],
+    ['no unread comment left', stats({ friends: figures(0, 4, 0, 7) }), false],
+    ['no figures', null, false],
+  ])('tabs after %s draw alike: %s', (_name, next, same) => {
+    expect(sameSortOptions(shown, sortOptions('friends', next))).toBe(same);
+  });
+
+  it('tells the zones apart', () => {
+    expect(sameSortOptions(sortOptions('friends', null), sortOptions('tribes', null))).toBe(false);
   });
 });

@@ -40,3 +40,21 @@ export function sortOptions(zone: string, stats: AnswerStats | null): SortBarIte
     { url: `${base}/changed`, label: 'Recently<br/>Changed', zone },
   ];
 }
+
+/**
+ * Whether two sets of tabs draw alike. Each screen shown asks for fresh figures, and each explorer
+ * kept in the history hears of them: tabs that draw alike are left as they are.
+ */
+export function sameSortOptions(a: readonly SortBarItem[], b: readonly SortBarItem[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (item, i) =>
+        item.url === b[i].url &&
+        item.label === b[i].label &&
+        item.zone === b[i].zone &&
+        item.count === b[i].count &&
+        item.status === b[i].status,
+    )
+  );
+}

@@ -13,7 +13,7 @@ import { READ_TIMEOUT_MS } from '../read-within';
 import { FakePage, answer, answerSummary, topic, withFakePage } from '../topic-screens-testing';
 import { TopicService } from '../topic.service';
 import { ZoneService } from '../zone.service';
-import { TopicPage } from './topic.page';
+import { CARDS_FIRST, TopicPage } from './topic.page';
 
 /**
  * Stands in for the carousel element, which needs a browser's layout: it moves by the screen's
@@ -232,6 +232,34 @@ describe('TopicPage', () => {
     expect(carousel.swiper?.activeIndex).toBe(0);
     // The rebuilt carousel switches the right arrow on again; the left one keeps its flag.
     expect(arrows(0)).toEqual([true, true]);
+  });
+
+  it('draws the first cards with the screen and the rest a task apart, each carousel set up; a reload keeps them all', async () => {
+    const { harness, screen, draw, cards } = await open();
+    const questions = Array.from({ length: CARDS_FIRST + 3 }, (_, i) => question(i + 1, 5));
+    answer(topics[0].reply, topic(12, { title: 'Growing Up', zone_id: 2 }));
+    answer(lists[0].reply, questions);
+    harness.detectChanges();
+    expect(cards()).toHaveLength(CARDS_FIRST);
+    await draw();
+    await draw();
+    const headings = () => cards().map((card) => card.querySelector('h2')?.textContent?.trim());
+    expect(headings()).toEqual(questions.map((q, i) => `${i + 1}. ${q.content}`));
+    const started = () =>
+      cards().map(
+        (card) => (card.querySelector('swiper-container') as unknown as FakeCarousel).swiper?.initialized,
+      );
+    expect(started()).toEqual(questions.map(() => true));
+
+    // Back from a question further down: the reloaded list is drawn whole at once, so the member
+    // finds the card left, and every rebuilt carousel is set up again.
+    screen.ionViewWillEnter();
+    answer(lists[1].reply, questions);
+    harness.detectChanges();
+    expect(cards()).toHaveLength(questions.length);
+    await draw();
+    await draw();
+    expect(started()).toEqual(questions.map(() => true));
   });
 
   describe('live events', () => {

@@ -5,8 +5,10 @@ import {
   Injector,
   afterNextRender,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
   viewChildren,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
@@ -16,6 +18,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { register } from 'swiper/element';
 import { listenWhileAlive } from '../../core/channel';
+import { StepwiseCount } from '../../core/stepwise-count';
 import { PushEventService, type PushEvent } from '../../core/push-event.service';
 import type { AnswerSummary, Question, Topic, Zone } from '../../core/records';
 import { RouterService } from '../../core/router.service';
@@ -30,6 +33,10 @@ import { ZoneService } from '../zone.service';
 
 /** The carousel settings of every question: tiles per view, tiles per move, pixels between tiles. */
 export const TILES = { perView: 4, perMove: 4, gap: 10 } as const;
+
+/** Cards drawn with the screen (what a phone shows without scrolling), then cards per task. */
+export const CARDS_FIRST = 3;
+export const CARDS_PER_STEP = 1;
 
 /** The part of a carousel the screen uses. */
 export interface TileCarousel {
@@ -81,8 +88,22 @@ export class TopicPage extends BasePage {
   readonly questions = signal<Question[] | null>(null);
   /** Counts the lists shown: each list draws every card anew, so each carousel starts at its first tile. */
   private readonly round = signal(0);
+  /**
+   * Cards drawn so far. A topic of a dozen questions, each with its carousel, drawn in one go held
+   * the phone for a long task before the first of them showed. A reload keeps the count, so a
+   * member who comes back further down the list finds the cards there.
+   */
+  private readonly drawn = new StepwiseCount(
+    () => this.questions()?.length ?? 0,
+    inject(Injector),
+    CARDS_FIRST,
+    CARDS_PER_STEP,
+  );
   protected readonly cards = computed(
-    () => this.questions()?.map((question) => ({ key: `${this.round()}:${question.id}`, question })) ?? null,
+    () =>
+      this.questions()
+        ?.slice(0, this.drawn.count())
+        .map((question) => ({ key: `${this.round()}:${question.id}`, question })) ?? null,
   );
   /** Arrow flags by the question's position; a reload leaves them as they are. */
   readonly arrows = signal<Arrows[]>([]);
@@ -104,6 +125,12 @@ export class TopicPage extends BasePage {
     super();
     // Defines the carousel's elements once; later calls find them defined and do nothing.
     register();
+    // Each drawing (a new list, or the next cards of one) brings carousels to set up once in place.
+    effect(() => {
+      if (this.cards()?.length) {
+        untracked(() => afterNextRender(() => this.startCarousels(), { injector: this.injector }));
+      }
+    });
     this.loadTopic();
     // Only while shown: a screen further back in the history reloads anyway when it is shown again.
     listenWhileAlive(inject(PushEventService).event$, (event) => {
@@ -146,7 +173,7 @@ export class TopicPage extends BasePage {
         this.failure.set(null);
         this.round.update((round) => round + 1);
         this.questions.set(Array.isArray(questions) ? questions : []);
-        afterNextRender(() => this.startCarousels(), { injector: this.injector });
+        this.drawn.draw();
       },
       (outcome) => {
         if (outcome !== 'delivered' && this.questions() === null) this.failure.set(outcome);
