@@ -125,21 +125,9 @@ async function appendEvent(
  * another.
  */
 export async function feedChanged(db: Db, userIds: Iterable<number>): Promise<void> {
-  const ids = [...new Set(userIds)].sort((x, y) => x - y);
-  if (ids.length === 0) return;
-  const sequences = await nextSequences(db, ids);
-  await db
-    .insertInto('push_events')
-    .values(
-      ids.map((id) => ({
-        user_id: id,
-        sequence: sequences.get(id)!,
-        payload: JSON.stringify({ feed: { userCanRefresh: true, hashAfter: `f${sequences.get(id)!}` } }),
-        answer_id: null,
-        comment_id: null,
-      })),
-    )
-    .execute();
+  await fanOut(db, userIds, (sequence) =>
+    JSON.stringify({ feed: { userCanRefresh: true, hashAfter: `f${sequence}` } }),
+  );
 }
 
 /** The comment an event about a comment names; its record is read when the event is delivered. */
@@ -151,10 +139,16 @@ export interface CommentSubject {
 
 /**
  * Writes one event for each of `userIds` in two statements whatever their number: their sequences
- * raised in one (in the order of their ids, as `feedChanged` does) and the rows inserted in another.
- * The payload names its subject only; `deliver` reads the records as they are when it sends them.
+ * raised in one, in the order of their ids (so that two writes at once take the rows in one order),
+ * and the rows inserted in another. A payload about content names its subject only; `deliver` reads
+ * the records as they are when it sends them. A payload may be made from each member's sequence.
  */
-async function fanOut(db: Db, userIds: Iterable<number>, payload: string, subject: EventSubject) {
+async function fanOut(
+  db: Db,
+  userIds: Iterable<number>,
+  payload: string | ((sequence: number) => string),
+  subject?: EventSubject,
+) {
   const ids = [...new Set(userIds)].sort((x, y) => x - y);
   if (ids.length === 0) return;
   const sequences = await nextSequences(db, ids);
@@ -164,9 +158,9 @@ async function fanOut(db: Db, userIds: Iterable<number>, payload: string, subjec
       ids.map((id) => ({
         user_id: id,
         sequence: sequences.get(id)!,
-        payload,
-        answer_id: subject.answer_id,
-        comment_id: subject.comment_id ?? null,
+        payload: typeof payload === 'string' ? payload : payload(sequences.get(id)!),
+        answer_id: subject?.answer_id ?? null,
+        comment_id: subject?.comment_id ?? null,
       })),
     )
     .execute();
