@@ -267,6 +267,8 @@ export class FeedPage extends BasePage implements AfterViewInit {
       if (outcome.kind === 'page') {
         this.pageArrived(outcome.first, outcome.more);
       } else {
+        // At once, not at the next drawing: a scroll event in between would ask again.
+        scroll.disabled = true;
         this.waitForMemberScroll();
       }
       this.ready.set(true);
