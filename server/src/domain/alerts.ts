@@ -66,7 +66,7 @@ async function aboutAnswer(db: Db, actorId: number, answerId: number) {
   return { who: personName(row), question: quotedLine(row.content), author: row.user_id };
 }
 
-interface AlertSpec {
+interface AlertPlan {
   kind: AlertKind;
   body: string;
   route: string;
@@ -92,27 +92,27 @@ const memberId = (id: number) => sql`(select cast(${id} as integer) as id)`;
  * answer where muting counts, and who may read what it is about. Call it in the transaction of the
  * write that causes it, so that an alert exists exactly when its cause does.
  */
-async function writeAlerts(db: Db, spec: AlertSpec, now: Date): Promise<void> {
+async function writeAlerts(db: Db, plan: AlertPlan, now: Date): Promise<void> {
   const u = sql.ref('u.id');
   const text = (v: string) => sql<string>`cast(${v} as text)`;
   let q = db
-    .selectFrom(spec.to.as('u'))
+    .selectFrom(plan.to.as('u'))
     .select([
       sql<number>`${u}`.as('user_id'),
-      text(spec.kind).as('kind'),
+      text(plan.kind).as('kind'),
       text(ALERT_TITLE).as('title'),
-      text(spec.body).as('body'),
-      text(spec.route).as('route'),
+      text(plan.body).as('body'),
+      text(plan.route).as('route'),
       text(now.toISOString()).as('created'),
-      sql<number | null>`cast(${spec.answer?.id ?? null} as integer)`.as('answer_id'),
+      sql<number | null>`cast(${plan.answer?.id ?? null} as integer)`.as('answer_id'),
     ])
-    .where(sql<SqlBool>`${u} <> ${spec.actor}`)
+    .where(sql<SqlBool>`${u} <> ${plan.actor}`)
     .where(
       sql<SqlBool>`not exists (select 1 from user_attrs ua where ua.user_id = ${u}
-        and ua.name = ${SWITCH_OF[spec.kind]} and ua.value = 'off')`,
+        and ua.name = ${SWITCH_OF[plan.kind]} and ua.value = 'off')`,
     );
-  if (spec.answer) {
-    const { id, muting } = spec.answer;
+  if (plan.answer) {
+    const { id, muting } = plan.answer;
     q = q.innerJoin('answers as a', (j) => j.on('a.id', '=', id)).where(canReadAnswer(u, 'a'));
     if (muting)
       q = q.where(
