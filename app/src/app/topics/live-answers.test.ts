@@ -1,21 +1,11 @@
 import type { Answer, AnswerSet, AnswerSummary, Question } from '../core/records';
 import { withAddedAnswer, withFreshTiles } from './live-answers';
+import { answerSummary } from './topic-screens-testing';
 
 const answer = (id: number, overrides: Partial<Answer> = {}) =>
   ({ id, question_id: 5, content: `answer ${id}`, is_mine: false, ...overrides }) as Answer;
 
-const tile = (id: number, overrides: Partial<AnswerSummary> = {}): AnswerSummary => ({
-  id,
-  first_name: `Member ${id}`,
-  avatar_url: null,
-  is_mine: 0,
-  read_mine: 0,
-  is_unread: 0,
-  comments_enabled: 1,
-  comments_unread: 0,
-  comments_read: 0,
-  ...overrides,
-});
+const tile = answerSummary;
 
 const question = (id: number, answers: AnswerSummary[]): Question => ({
   id,
